@@ -1,0 +1,363 @@
+// The service's database: one SQLite file in the data folder. Every statement
+// is prepared once with parameters; nothing from a request is ever spliced
+// into SQL text.
+import Database from 'better-sqlite3';
+
+export const SCHOOL_STATES = ['NotSynced', 'Synced', 'Verified', 'MarkedasFlag', 'Rejected'] as const;
+export type SchoolState = (typeof SCHOOL_STATES)[number];
+/** The states a supervisor's review can give a surveyed school. */
+export const REVIEW_STATES = ['Verified', 'MarkedasFlag', 'Rejected'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
+
+export function isSchoolState(value: string): value is SchoolState {
+  return (SCHOOL_STATES as readonly string[]).includes(value);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS regions (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS zones (
+  id INTEGER PRIMARY KEY,
+  region_id INTEGER NOT NULL REFERENCES regions(id),
+  name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS woredas (
+  id INTEGER PRIMARY KEY,
+  zone_id INTEGER NOT NULL REFERENCES zones(id),
+  name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS schools (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  woreda_id INTEGER NOT NULL REFERENCES woredas(id),
+  sector TEXT NOT NULL,
+  ownership TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('NotSynced', 'Synced', 'Verified', 'MarkedasFlag', 'Rejected')),
+  state_changed_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS schools_state_changed ON schools(state_changed_at);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  designation TEXT NOT NULL,
+  pic TEXT NOT NULL DEFAULT '',
+  id_proof TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL,
+  email TEXT NOT NULL,
+  gender TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS assignments (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  PRIMARY KEY (user_id, school_id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS surveys (
+  school_id INTEGER PRIMARY KEY REFERENCES schools(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  lat REAL NOT NULL,
+  long REAL NOT NULL,
+  photo1 TEXT NOT NULL,
+  photo2 TEXT NOT NULL,
+  est_year TEXT NOT NULL,
+  no_class_room TEXT NOT NULL,
+  toilet_facility TEXT NOT NULL,
+  sp_tlt_facility TEXT NOT NULL,
+  remark TEXT NOT NULL,
+  sector1 TEXT NOT NULL,
+  sector2 TEXT NOT NULL,
+  oclass TEXT NOT NULL,
+  ownership TEXT NOT NULL,
+  uploaded_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS exception_reports (
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  reason TEXT NOT NULL,
+  description TEXT NOT NULL,
+  reported_at TEXT NOT NULL,
+  PRIMARY KEY (school_id, user_id));
+`;
+
+export interface UserRow {
+  id: number;
+  user_name: string;
+  password_hash: string;
+  full_name: string;
+  designation: string;
+  pic: string;
+  id_proof: string;
+  mobile: string;
+  email: string;
+  gender: string;
+}
+export type NewUser = Omit<UserRow, 'pic' | 'id_proof'> & { pic?: string; id_proof?: string };
+
+export interface SchoolRow {
+  id: number;
+  code: string;
+  name: string;
+  woreda_id: number;
+  sector: string;
+  ownership: string;
+  state: SchoolState;
+  state_changed_at: string;
+}
+
+/** A school with its area names, one row of the master data. */
+export interface SchoolListRow {
+  id: number;
+  code: string;
+  name: string;
+  regionid: number;
+  regionname: string;
+  zoneid: number;
+  zonename: string;
+  waridaid: number;
+  waridaname: string;
+  sector: string;
+  ownership: string;
+  type: SchoolState;
+}
+
+export interface SurveyRow {
+  school_id: number;
+  user_id: number;
+  lat: number;
+  long: number;
+  photo1: string;
+  photo2: string;
+  est_year: string;
+  no_class_room: string;
+  toilet_facility: string;
+  sp_tlt_facility: string;
+  remark: string;
+  sector1: string;
+  sector2: string;
+  oclass: string;
+  ownership: string;
+  uploaded_at: string;
+}
+
+export interface ExceptionRow {
+  school_id: number;
+  user_id: number;
+  reason: string;
+  description: string;
+  reported_at: string;
+}
+
+export interface Counts {
+  totschool: number;
+  verified: number;
+  synced: number;
+  notsynced: number;
+}
+
+export interface ProfileChange {
+  full_name: string;
+  mobile: string;
+  email: string;
+  gender: string;
+  pic: string;
+  id_proof: string;
+}
+
+export class SurveyStore {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.q = {
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      addRegion: db.prepare<[number, string]>('INSERT INTO regions (id, name) VALUES (?, ?)'),
+      addZone: db.prepare<[number, number, string]>('INSERT INTO zones (id, region_id, name) VALUES (?, ?, ?)'),
+      addWoreda: db.prepare<[number, number, string]>('INSERT INTO woredas (id, zone_id, name) VALUES (?, ?, ?)'),
+      addSchool: db.prepare<[SchoolRow]>(
+        `INSERT INTO schools (id, code, name, woreda_id, sector, ownership, state, state_changed_at)
+         VALUES (@id, @code, @name, @woreda_id, @sector, @ownership, @state, @state_changed_at)`,
+      ),
+      addUser: db.prepare<[UserRow]>(
+        `INSERT INTO users (id, user_name, password_hash, full_name, designation, pic, id_proof, mobile, email, gender)
+         VALUES (@id, @user_name, @password_hash, @full_name, @designation, @pic, @id_proof, @mobile, @email, @gender)`,
+      ),
+      assign: db.prepare<[number, number]>('INSERT OR IGNORE INTO assignments (user_id, school_id) VALUES (?, ?)'),
+      userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?'),
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      schoolById: db.prepare<[number], SchoolRow>('SELECT * FROM schools WHERE id = ?'),
+      schoolByCode: db.prepare<[string], SchoolRow>('SELECT * FROM schools WHERE code = ?'),
+      isAssigned: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM assignments WHERE user_id = ? AND school_id = ?'),
+      userSchools: db.prepare<[number], SchoolListRow>(
+        `SELECT s.id, s.code, s.name, r.id AS regionid, r.name AS regionname, z.id AS zoneid, z.name AS zonename,
+                w.id AS waridaid, w.name AS waridaname, s.sector, s.ownership, s.state AS type
+         FROM assignments a
+         JOIN schools s ON s.id = a.school_id
+         JOIN woredas w ON w.id = s.woreda_id
+         JOIN zones z ON z.id = w.zone_id
+         JOIN regions r ON r.id = z.region_id
+         WHERE a.user_id = ?
+         ORDER BY s.id`,
+      ),
+      regions: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM regions ORDER BY id'),
+      zones: db.prepare<[], { id: number; name: string; regionid: number }>('SELECT id, name, region_id AS regionid FROM zones ORDER BY id'),
+      woredas: db.prepare<[], { id: number; name: string; zoneid: number }>('SELECT id, name, zone_id AS zoneid FROM woredas ORDER BY id'),
+      // Which states count as what on the dashboard:
+      //   totschool = every assigned school;
+      //   verified  = "Verified";
+      //   synced    = completed surveys the service holds: "Synced", "MarkedasFlag" and "Verified";
+      //   notsynced = surveys still to do: "NotSynced" and "Rejected" (a rejected survey is captured again).
+      // So totschool = synced + notsynced always.
+      counts: db.prepare<[number], Counts>(
+        `SELECT COUNT(*) AS totschool,
+                COALESCE(SUM(s.state = 'Verified'), 0) AS verified,
+                COALESCE(SUM(s.state IN ('Synced', 'MarkedasFlag', 'Verified')), 0) AS synced,
+                COALESCE(SUM(s.state IN ('NotSynced', 'Rejected')), 0) AS notsynced
+         FROM assignments a JOIN schools s ON s.id = a.school_id
+         WHERE a.user_id = ?`,
+      ),
+      changedSince: db.prepare<[number, string], { id: number; type: SchoolState }>(
+        `SELECT s.id, s.state AS type FROM assignments a JOIN schools s ON s.id = a.school_id
+         WHERE a.user_id = ? AND s.state_changed_at >= ? ORDER BY s.state_changed_at, s.id`,
+      ),
+      setState: db.prepare<[SchoolState, string, number]>('UPDATE schools SET state = ?, state_changed_at = ? WHERE id = ?'),
+      survey: db.prepare<[number], SurveyRow>('SELECT * FROM surveys WHERE school_id = ?'),
+      surveyCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM surveys'),
+      upsertSurvey: db.prepare<[SurveyRow]>(
+        `INSERT INTO surveys (school_id, user_id, lat, long, photo1, photo2, est_year, no_class_room, toilet_facility,
+                              sp_tlt_facility, remark, sector1, sector2, oclass, ownership, uploaded_at)
+         VALUES (@school_id, @user_id, @lat, @long, @photo1, @photo2, @est_year, @no_class_room, @toilet_facility,
+                 @sp_tlt_facility, @remark, @sector1, @sector2, @oclass, @ownership, @uploaded_at)
+         ON CONFLICT(school_id) DO UPDATE SET
+           user_id = excluded.user_id, lat = excluded.lat, long = excluded.long, photo1 = excluded.photo1,
+           photo2 = excluded.photo2, est_year = excluded.est_year, no_class_room = excluded.no_class_room,
+           toilet_facility = excluded.toilet_facility, sp_tlt_facility = excluded.sp_tlt_facility,
+           remark = excluded.remark, sector1 = excluded.sector1, sector2 = excluded.sector2,
+           oclass = excluded.oclass, ownership = excluded.ownership, uploaded_at = excluded.uploaded_at`,
+      ),
+      upsertException: db.prepare<[ExceptionRow]>(
+        `INSERT INTO exception_reports (school_id, user_id, reason, description, reported_at)
+         VALUES (@school_id, @user_id, @reason, @description, @reported_at)
+         ON CONFLICT(school_id, user_id) DO UPDATE SET
+           reason = excluded.reason, description = excluded.description, reported_at = excluded.reported_at`,
+      ),
+      exceptions: db.prepare<[number], ExceptionRow>('SELECT * FROM exception_reports WHERE school_id = ? ORDER BY user_id'),
+      exceptionCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM exception_reports'),
+      updateProfile: db.prepare<[ProfileChange & { id: number }]>(
+        `UPDATE users SET full_name = @full_name, mobile = @mobile, email = @email, gender = @gender,
+                          pic = @pic, id_proof = @id_proof WHERE id = @id`,
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.q.getMeta.get(key)?.value;
+  }
+  setMeta(key: string, value: string): void {
+    this.q.setMeta.run(key, value);
+  }
+
+  addRegion(id: number, name: string): void {
+    this.q.addRegion.run(id, name);
+  }
+  addZone(id: number, regionId: number, name: string): void {
+    this.q.addZone.run(id, regionId, name);
+  }
+  addWoreda(id: number, zoneId: number, name: string): void {
+    this.q.addWoreda.run(id, zoneId, name);
+  }
+  addSchool(school: SchoolRow): void {
+    this.q.addSchool.run(school);
+  }
+  addUser(user: NewUser): void {
+    this.q.addUser.run({ pic: '', id_proof: '', ...user });
+  }
+  assign(userId: number, schoolId: number): void {
+    this.q.assign.run(userId, schoolId);
+  }
+
+  userByName(name: string): UserRow | undefined {
+    return this.q.userByName.get(name);
+  }
+  userById(id: number): UserRow | undefined {
+    return this.q.userById.get(id);
+  }
+  schoolById(id: number): SchoolRow | undefined {
+    return this.q.schoolById.get(id);
+  }
+  /** Codes are matched without regard to case. */
+  schoolByCode(code: string): SchoolRow | undefined {
+    return this.q.schoolByCode.get(code);
+  }
+  isAssigned(userId: number, schoolId: number): boolean {
+    return this.q.isAssigned.get(userId, schoolId) !== undefined;
+  }
+  userSchools(userId: number): SchoolListRow[] {
+    return this.q.userSchools.all(userId);
+  }
+  areas(): {
+    regions: { id: number; name: string }[];
+    zones: { id: number; name: string; regionid: number }[];
+    woredas: { id: number; name: string; zoneid: number }[];
+  } {
+    return { regions: this.q.regions.all(), zones: this.q.zones.all(), woredas: this.q.woredas.all() };
+  }
+  counts(userId: number): Counts {
+    return this.q.counts.get(userId) ?? { totschool: 0, verified: 0, synced: 0, notsynced: 0 };
+  }
+  /** Schools of the user whose state changed at or after the given ISO instant. */
+  changedSince(userId: number, sinceIso: string): { id: number; type: SchoolState }[] {
+    return this.q.changedSince.all(userId, sinceIso);
+  }
+  setState(schoolId: number, state: SchoolState, atIso: string): void {
+    this.q.setState.run(state, atIso, schoolId);
+  }
+
+  survey(schoolId: number): SurveyRow | undefined {
+    return this.q.survey.get(schoolId);
+  }
+  surveyCount(): number {
+    return this.q.surveyCount.get()?.n ?? 0;
+  }
+  /**
+   * Stores the survey of its school (replacing an earlier one) and marks the
+   * school "Synced", in one transaction. Returns the replaced survey, if any,
+   * so the caller can remove its photographs.
+   */
+  saveSurvey(row: SurveyRow): SurveyRow | undefined {
+    return this.transaction(() => {
+      const previous = this.q.survey.get(row.school_id);
+      this.q.upsertSurvey.run(row);
+      this.q.setState.run('Synced', row.uploaded_at, row.school_id);
+      return previous;
+    });
+  }
+  /** Seeds a survey without changing the school's state. */
+  putSurvey(row: SurveyRow): void {
+    this.q.upsertSurvey.run(row);
+  }
+
+  saveException(row: ExceptionRow): void {
+    this.q.upsertException.run(row);
+  }
+  exceptions(schoolId: number): ExceptionRow[] {
+    return this.q.exceptions.all(schoolId);
+  }
+  exceptionCount(): number {
+    return this.q.exceptionCount.get()?.n ?? 0;
+  }
+
+  updateProfile(userId: number, change: ProfileChange): void {
+    this.q.updateProfile.run({ ...change, id: userId });
+  }
+}

@@ -1,0 +1,32 @@
+// Starts the reference survey service with settings from the environment:
+// PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), APP_DIR
+// (dist/qor-survey/browser), BODY_LIMIT (10485760 bytes), APP_VERSION
+// ("1.0.0"), APP_MANDATORY ("N"), DEMO_PASSWORD ("demo1234", used when a
+// fresh database is seeded), MAP_TILE_URL and MAP_TILE_KEY (empty), PUBLIC_URL
+// (empty: settings.json gives relative addresses), LOG_REQUESTS (set to 1 to
+// log requests).
+import { settingsFromEnv } from './config.js';
+import { createServer } from './app.js';
+import { DEMO_USERS } from './seed.js';
+
+async function main(): Promise<void> {
+  const server = await createServer(settingsFromEnv(process.env));
+  const passwordNote = process.env['DEMO_PASSWORD'] ? 'the DEMO_PASSWORD setting' : '"demo1234" (the default DEMO_PASSWORD)';
+  console.log(`Survey service listening at ${server.url}`);
+  console.log(`Open ${server.url} in a browser (data in ${server.settings.dataDir}).`);
+  console.log(`Demonstration sign-in: "${DEMO_USERS[0].user_name}" or "${DEMO_USERS[1].user_name}", password ${passwordNote}.`);
+
+  const stop = (): void => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
