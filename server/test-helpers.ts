@@ -79,7 +79,7 @@ export function surveyFile(schoolId: number | string, userId: number | string, o
 /** A form as the app's file transfer sends it: one part "file" named after the school code, no content type of its own. */
 export function uploadForm(content: string | Buffer, fileName = 'S0101010001', field = 'file'): FormData {
   const form = new FormData();
-  form.append(field, new Blob([content]), fileName);
+  form.append(field, new Blob([typeof content === 'string' ? content : new Uint8Array(content)]), fileName);
   return form;
 }
 

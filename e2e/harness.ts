@@ -1,0 +1,101 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+
+export const ROOT = join(__dirname, '..');
+export const APP_DIR = join(ROOT, 'dist', 'qor-survey', 'browser');
+
+export interface Stack {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+interface ServiceModule {
+  createServer(opts: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }>;
+}
+
+/** The built app with the reference survey service, on a free loopback port, with a fresh database. */
+export async function startStack(options: Record<string, unknown> = {}): Promise<Stack> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (npx ng build)');
+  const dataDir = mkdtempSync(join(tmpdir(), 'qor-e2e-'));
+  const servicePath = join(ROOT, 'server', 'app.ts');
+  if (existsSync(servicePath)) {
+    const mod = (await import(servicePath)) as ServiceModule;
+    const s = await mod.createServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, ...options });
+    return {
+      url: s.url.endsWith('/') ? s.url : `${s.url}/`,
+      dataDir,
+      close: async () => {
+        await s.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  return startStatic(dataDir);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg',
+};
+
+/** The built app alone, for when no service is present. */
+async function startStatic(dataDir: string): Promise<Stack> {
+  const server = createHttpServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(APP_DIR, path || 'index.html');
+    try {
+      if (!file.startsWith(APP_DIR)) throw new Error('outside');
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end('not found');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium on a phone-sized screen. */
+export async function openPhone(url: string, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+  const executablePath = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { browser, context, page, errors, close: () => browser.close() };
+}

@@ -1,0 +1,12 @@
+// `npm start`: installs what is missing, builds the app and runs it with the reference survey service.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDependencies, root, run } from './env.mjs';
+
+ensureDependencies();
+if (run('npx', ['ng', 'build', '--progress=false']) !== 0) process.exit(1);
+if (!existsSync(join(root, 'server', 'main.ts'))) {
+  console.error('The survey service is missing from this checkout (server/main.ts).');
+  process.exit(1);
+}
+process.exit(run('npx', ['tsx', 'server/main.ts']));

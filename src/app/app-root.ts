@@ -1,0 +1,47 @@
+import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { DevicePort } from '../platform/device';
+import { KeyValueStore } from '../providers/key-value-store';
+import { log } from '../providers/log';
+import { IonicNav, NavElement } from './nav';
+
+/** The root view: holds the outer navigation stack and chooses the first screen. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #outer></ion-nav></ion-app>`,
+})
+export class AppRoot implements AfterViewInit {
+  private readonly device = inject(DevicePort);
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(IonicNav);
+
+  @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
+
+  ngAfterViewInit(): void {
+    this.nav.registerOuter(this.outer.nativeElement);
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.device.ready();
+    void this.device.styleStatusBarLight('#0A387E').catch((e) => log.error('status bar', e));
+    void this.chooseFirstScreen();
+    void this.device.hideSplash().catch((e) => log.error('splash', e));
+  }
+
+  /** "islogin" = "1" opens the signed-in frame; anything else, or any failure, the login screen. */
+  async chooseFirstScreen(): Promise<void> {
+    let signedIn = false;
+    try {
+      const keys = await this.store.keys();
+      if (keys.includes('islogin')) {
+        const flag = await this.store.get('islogin');
+        signedIn = String(flag) === '1';
+      }
+    } catch (err) {
+      log.error('first screen: store unreadable', err);
+    }
+    await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+  }
+}

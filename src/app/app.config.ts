@@ -1,0 +1,28 @@
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { providePlatform } from '../platform/providers';
+import { ServiceUrl } from '../providers/service-url';
+import { IonicNav, Nav } from './nav';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md' }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
+    provideAppInitializer(() => inject(ServiceUrl).load()),
+    ...providePlatform(),
+    { provide: Nav, useExisting: IonicNav },
+  ],
+};

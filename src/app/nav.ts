@@ -1,0 +1,120 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { Overlays } from '../platform/overlays';
+import { log } from '../providers/log';
+import { ScreenName, SCREENS, findScreen } from './screens';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * The two navigation stacks: the outer stack of the root view (login or the
+ * signed-in frame, and what the side menu opens) and the content stack inside
+ * the signed-in frame (the dashboard and everything opened from it).
+ */
+export abstract class Nav {
+  /** Pushes onto the stack the visible screen stands on. */
+  abstract push(name: ScreenName, params?: NavParams): Promise<void>;
+  /** Pushes onto the outer stack, over the signed-in frame. */
+  abstract pushOuter(name: ScreenName, params?: NavParams): Promise<void>;
+  /** Pops the top screen of the innermost stack that can go back. */
+  abstract pop(): Promise<void>;
+  /** Replaces the outer stack by one screen. */
+  abstract setRoot(name: ScreenName, params?: NavParams): Promise<void>;
+  /** The screen shown on top, by name. */
+  abstract activeName(): Promise<ScreenName | undefined>;
+  abstract canGoBackInner(): Promise<boolean>;
+  abstract canGoBackOuter(): Promise<boolean>;
+  abstract popInner(): Promise<void>;
+  abstract popOuter(): Promise<void>;
+}
+
+/** What the Ionic nav element offers that we use. */
+export interface NavElement {
+  push(component: Type<unknown>, props?: NavParams): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: Type<unknown>, props?: NavParams): Promise<boolean>;
+  getLength(): Promise<number>;
+  canGoBack(): Promise<boolean>;
+  getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicNav extends Nav {
+  private readonly overlays = inject(Overlays);
+  private outer?: NavElement;
+  private content?: NavElement;
+  private readonly names = new Map<unknown, ScreenName>();
+
+  /** The root view hands over its stack. */
+  registerOuter(el: NavElement): void {
+    this.outer = el;
+  }
+  /** The signed-in frame hands over its content stack, and takes it back when it goes. */
+  registerContent(el: NavElement | undefined): void {
+    this.content = el;
+  }
+
+  private async resolve(name: ScreenName): Promise<Type<unknown> | undefined> {
+    const entry = findScreen(name);
+    if (!entry) {
+      log.error('screen not available in this build', name);
+      return undefined;
+    }
+    const cls = await entry.load();
+    this.names.set(cls, name);
+    return cls;
+  }
+
+  private async innermost(): Promise<NavElement | undefined> {
+    if (this.content && this.outer && (await this.outer.getLength()) === 1) {
+      const active = await this.outer.getActive();
+      if (active && this.names.get(active.component) === 'SidemenuPage') return this.content;
+    }
+    return this.outer;
+  }
+
+  private async done(p: Promise<boolean>): Promise<void> {
+    await p;
+    this.overlays.pageChanged();
+  }
+
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
+    const cls = await this.resolve(name);
+    const stack = await this.innermost();
+    if (cls && stack) await this.done(stack.push(cls, params));
+  }
+  async pushOuter(name: ScreenName, params?: NavParams): Promise<void> {
+    const cls = await this.resolve(name);
+    if (cls && this.outer) await this.done(this.outer.push(cls, params));
+  }
+  async pop(): Promise<void> {
+    if (await this.canGoBackInner()) return this.popInner();
+    if (await this.canGoBackOuter()) return this.popOuter();
+  }
+  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    const cls = await this.resolve(name);
+    if (cls && this.outer) await this.done(this.outer.setRoot(cls, params));
+  }
+  async activeName(): Promise<ScreenName | undefined> {
+    const stack = await this.innermost();
+    const active = await stack?.getActive();
+    return active ? this.names.get(active.component) : undefined;
+  }
+  async canGoBackInner(): Promise<boolean> {
+    const stack = await this.innermost();
+    return stack === this.content && !!stack && (await stack.canGoBack());
+  }
+  async canGoBackOuter(): Promise<boolean> {
+    return !!this.outer && (await this.outer.canGoBack());
+  }
+  async popInner(): Promise<void> {
+    if (this.content) await this.done(this.content.pop());
+  }
+  async popOuter(): Promise<void> {
+    if (this.outer) await this.done(this.outer.pop());
+  }
+
+  /** Every screen in this build, for start-up checks. */
+  available(): ScreenName[] {
+    return SCREENS.map((s) => s.name);
+  }
+}

@@ -1,0 +1,37 @@
+import { Type } from '@angular/core';
+
+/** Every screen of the app, by the name under which screens open it. */
+export type ScreenName =
+  | 'LoginPage'
+  | 'SidemenuPage'
+  | 'DashboardPage'
+  | 'SurveyListPage'
+  | 'FilterPage'
+  | 'CaptureDataPage'
+  | 'SuccessfulPage'
+  | 'DraftListPage'
+  | 'SyncPage'
+  | 'OfflineSyncPage'
+  | 'ViewSyncedPage'
+  | 'ReportsPage'
+  | 'ViewReportDraftPage'
+  | 'EditProfilePage'
+  | 'SuccessPage'
+  | 'Success1Page';
+
+export interface ScreenEntry {
+  name: ScreenName;
+  /** Address segment of a registered screen; unregistered screens have none. */
+  segment?: string;
+  load: () => Promise<Type<unknown>>;
+}
+
+/**
+ * The screens that exist in this build. A screen missing here cannot be
+ * opened yet: opening it does nothing visible (and is logged).
+ */
+export const SCREENS: ScreenEntry[] = [];
+
+export function findScreen(name: string): ScreenEntry | undefined {
+  return SCREENS.find((s) => s.name === name);
+}

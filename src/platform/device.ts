@@ -1,0 +1,74 @@
+import { App } from '@capacitor/app';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+export type Unsubscribe = () => void;
+
+/** The phone platform: ready signal, status bar, splash screen, back key, leaving the app. */
+export abstract class DevicePort {
+  abstract ready(): Promise<void>;
+  /** Light text and icons on the given background colour. */
+  abstract styleStatusBarLight(background: string): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  /** Registers the one action that replaces the back key's default behaviour. */
+  abstract onBackButton(action: () => void): Unsubscribe;
+  abstract exitApp(): void;
+}
+
+/**
+ * Browser: the status bar colour is the page's theme colour, the splash is the
+ * start-up element of index.html, and the system back (history back) is the
+ * back key: a history entry is kept in hand and re-armed after each press.
+ */
+export class WebDevice extends DevicePort {
+  async ready(): Promise<void> {
+    if (document.readyState === 'loading') {
+      await new Promise<void>((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
+    }
+  }
+  async styleStatusBarLight(background: string): Promise<void> {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = background;
+  }
+  async hideSplash(): Promise<void> {
+    document.getElementById('splash')?.remove();
+  }
+  onBackButton(action: () => void): Unsubscribe {
+    const arm = () => history.pushState({ qorBack: true }, '');
+    const onPop = () => {
+      arm();
+      action();
+    };
+    if (!history.state?.qorBack) arm();
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }
+  exitApp(): void {
+    window.close();
+  }
+}
+
+export class NativeDevice extends DevicePort {
+  async ready(): Promise<void> {
+    await new WebDevice().ready();
+  }
+  async styleStatusBarLight(background: string): Promise<void> {
+    await StatusBar.setStyle({ style: Style.Dark });
+    await StatusBar.setBackgroundColor({ color: background });
+  }
+  async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+  onBackButton(action: () => void): Unsubscribe {
+    const sub = App.addListener('backButton', () => action());
+    return () => void sub.then((h) => h.remove());
+  }
+  exitApp(): void {
+    void App.exitApp();
+  }
+}

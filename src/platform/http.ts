@@ -1,0 +1,87 @@
+import { CapacitorHttp } from '@capacitor/core';
+
+/** What the HTTP client gives back: status, body text and headers. */
+export interface HttpReply {
+  status: number;
+  data: string;
+  headers: Record<string, string>;
+}
+
+/** A request that failed: error status, time-out or no network. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly data = '',
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/**
+ * Posts JSON bodies. Body format and time-out are client-wide settings, as
+ * with native HTTP clients; the time-out is counted in seconds.
+ */
+export abstract class HttpPort {
+  protected timeoutSeconds = 60;
+  protected serializer: 'json' = 'json';
+
+  setDataSerializer(format: 'json'): void {
+    this.serializer = format;
+  }
+  setRequestTimeout(seconds: number): void {
+    this.timeoutSeconds = seconds;
+  }
+  get requestTimeout(): number {
+    return this.timeoutSeconds;
+  }
+  abstract post(url: string, body: unknown): Promise<HttpReply>;
+}
+
+export class FetchHttp extends HttpPort {
+  async post(url: string, body: unknown): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutSeconds * 1000);
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const data = await res.text();
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      if (!res.ok) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
+      return { status: res.status, data, headers };
+    } catch (err) {
+      if (err instanceof HttpFailure) throw err;
+      const timedOut = abort.signal.aborted;
+      throw new HttpFailure(timedOut ? 408 : 0, timedOut ? 'request timed out' : String((err as Error)?.message ?? err));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export class NativeHttp extends HttpPort {
+  async post(url: string, body: unknown): Promise<HttpReply> {
+    try {
+      const res = await CapacitorHttp.post({
+        url,
+        data: body,
+        headers: { 'Content-Type': 'application/json' },
+        responseType: 'text',
+        connectTimeout: this.timeoutSeconds * 1000,
+        readTimeout: this.timeoutSeconds * 1000,
+      });
+      const data = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+      if (res.status < 200 || res.status >= 300) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
+      return { status: res.status, data, headers: res.headers ?? {} };
+    } catch (err) {
+      if (err instanceof HttpFailure) throw err;
+      throw new HttpFailure(0, String((err as Error)?.message ?? err));
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { Network } from '@capacitor/network';
+
+export type Unsubscribe = () => void;
+
+/** The phone's network state: a connection type and connect/disconnect notices. */
+export abstract class NetworkPort {
+  /** "none", "unknown", "2g", "3g", "4g", "wifi", ... */
+  abstract type(): Promise<string>;
+  abstract onConnect(handler: () => void): Unsubscribe;
+  abstract onDisconnect(handler: () => void): Unsubscribe;
+}
+
+/** "Online" for every screen: a type other than "none" and "unknown". */
+export function isOnlineType(type: string): boolean {
+  return type !== 'none' && type !== 'unknown';
+}
+
+interface ConnectionInfo {
+  effectiveType?: string;
+  type?: string;
+}
+
+/** Browser: offline is "none"; online is the effective type when told, else "wifi". */
+export class WebNetwork extends NetworkPort {
+  async type(): Promise<string> {
+    if (!navigator.onLine) return 'none';
+    const conn = (navigator as Navigator & { connection?: ConnectionInfo }).connection;
+    if (conn?.type === 'wifi' || conn?.type === 'ethernet') return 'wifi';
+    const eff = conn?.effectiveType;
+    if (eff === 'slow-2g') return '2g';
+    return eff && eff !== 'none' && eff !== 'unknown' ? eff : 'wifi';
+  }
+  onConnect(handler: () => void): Unsubscribe {
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
+  }
+  onDisconnect(handler: () => void): Unsubscribe {
+    window.addEventListener('offline', handler);
+    return () => window.removeEventListener('offline', handler);
+  }
+}
+
+/** Phone: the network plugin. */
+export class NativeNetwork extends NetworkPort {
+  async type(): Promise<string> {
+    const status = await Network.getStatus();
+    if (!status.connected) return 'none';
+    return status.connectionType === 'cellular' ? '4g' : status.connectionType;
+  }
+  private listen(wantConnected: boolean, handler: () => void): Unsubscribe {
+    let removed = false;
+    const sub = Network.addListener('networkStatusChange', (s) => {
+      if (s.connected === wantConnected) handler();
+    });
+    return () => {
+      if (removed) return;
+      removed = true;
+      void sub.then((h) => h.remove());
+    };
+  }
+  onConnect(handler: () => void): Unsubscribe {
+    return this.listen(true, handler);
+  }
+  onDisconnect(handler: () => void): Unsubscribe {
+    return this.listen(false, handler);
+  }
+}

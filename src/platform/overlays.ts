@@ -1,0 +1,167 @@
+import { Injectable, Type, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular/standalone';
+
+export interface OverlayButton {
+  text: string;
+  role?: 'cancel' | 'destructive' | string;
+  /** Runs when the button is tapped; the overlay then closes. */
+  handler?: () => void;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: number;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: OverlayButton[];
+  /** Whether a tap outside closes it (the toolkit's default: true). */
+  backdropDismiss?: boolean;
+}
+
+export interface LoadingOptions {
+  message: string;
+  spinner?: 'crescent' | null;
+  /** Closes itself after this many ms. */
+  duration?: number;
+  /** Closes as soon as a navigation transition ends. */
+  dismissOnPageChange?: boolean;
+}
+
+export interface ActionSheetOptions {
+  header: string;
+  buttons: OverlayButton[];
+  backdropDismiss?: boolean;
+}
+
+export interface Dismissal<T = unknown> {
+  data?: T;
+  role?: string;
+}
+
+export interface OverlayRef {
+  dismiss(): Promise<void>;
+  /** Resolves once the overlay has closed, whichever way. */
+  closed: Promise<Dismissal>;
+}
+
+export type OverlayKind = 'loading' | 'modal' | 'toast' | 'alert' | 'actionSheet';
+
+/**
+ * Notices, loaders, dialogs, action sheets and modal screens. Screens and
+ * shared services show every overlay through this port.
+ */
+export abstract class Overlays {
+  abstract toast(options: ToastOptions): Promise<OverlayRef>;
+  abstract alert(options: AlertOptions): Promise<OverlayRef>;
+  abstract loading(options: LoadingOptions): Promise<OverlayRef>;
+  abstract actionSheet(options: ActionSheetOptions): Promise<OverlayRef>;
+  /** Opens a modal screen; resolves with what it returned when it closes. */
+  abstract modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>>;
+  /** Called by a modal screen to close itself with a result. */
+  abstract closeModal(data?: unknown, role?: string): Promise<void>;
+  /** The overlay showing on top, looked for in the order loader, modal, notice, dialog. */
+  abstract top(): Promise<{ kind: OverlayKind; dismiss: () => Promise<void> } | undefined>;
+  /** Closes the loaders that close on a screen change. */
+  abstract pageChanged(): void;
+}
+
+interface IonOverlay {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+  present(): Promise<void>;
+}
+
+function ref(el: IonOverlay): OverlayRef {
+  return { dismiss: async () => void (await el.dismiss()), closed: el.onDidDismiss() };
+}
+
+function ionButtons(buttons: OverlayButton[]) {
+  return buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() }));
+}
+
+@Injectable()
+export class IonicOverlays extends Overlays {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loaders = inject(LoadingController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly pageChangeLoaders = new Set<IonOverlay>();
+
+  async toast(o: ToastOptions): Promise<OverlayRef> {
+    const el = await this.toasts.create({ message: o.message, duration: o.duration });
+    await el.present();
+    return ref(el);
+  }
+  async alert(o: AlertOptions): Promise<OverlayRef> {
+    const el = await this.alerts.create({
+      header: o.header,
+      subHeader: o.subHeader,
+      message: o.message,
+      buttons: ionButtons(o.buttons),
+      backdropDismiss: o.backdropDismiss ?? true,
+    });
+    await el.present();
+    return ref(el);
+  }
+  async loading(o: LoadingOptions): Promise<OverlayRef> {
+    const el = await this.loaders.create({
+      message: o.message,
+      spinner: o.spinner === undefined ? undefined : o.spinner,
+      duration: o.duration,
+      backdropDismiss: false,
+    });
+    if (o.dismissOnPageChange) {
+      this.pageChangeLoaders.add(el);
+      void el.onDidDismiss().then(() => this.pageChangeLoaders.delete(el));
+    }
+    await el.present();
+    return ref(el);
+  }
+  async actionSheet(o: ActionSheetOptions): Promise<OverlayRef> {
+    const el = await this.sheets.create({
+      header: o.header,
+      buttons: ionButtons(o.buttons),
+      backdropDismiss: o.backdropDismiss ?? true,
+    });
+    await el.present();
+    return ref(el);
+  }
+  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>> {
+    const el = await this.modals.create({ component, componentProps: props });
+    await el.present();
+    const res = await el.onDidDismiss();
+    return { data: res.data as T, role: res.role };
+  }
+  async closeModal(data?: unknown, role?: string): Promise<void> {
+    await this.modals.dismiss(data, role);
+  }
+  async top(): Promise<{ kind: OverlayKind; dismiss: () => Promise<void> } | undefined> {
+    const order: [OverlayKind, () => Promise<IonOverlay | undefined>][] = [
+      ['loading', () => this.loaders.getTop()],
+      ['modal', () => this.modals.getTop()],
+      ['toast', () => this.toasts.getTop()],
+      ['alert', () => this.alerts.getTop()],
+      ['actionSheet', () => this.sheets.getTop()],
+    ];
+    for (const [kind, find] of order) {
+      const el = await find();
+      if (el) return { kind, dismiss: async () => void (await el.dismiss()) };
+    }
+    return undefined;
+  }
+  pageChanged(): void {
+    for (const el of this.pageChangeLoaders) void el.dismiss();
+    this.pageChangeLoaders.clear();
+  }
+}

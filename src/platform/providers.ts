@@ -1,0 +1,20 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppInfoPort, NativeAppInfo, WebAppInfo } from './app-info';
+import { DevicePort, NativeDevice, WebDevice } from './device';
+import { FetchHttp, HttpPort, NativeHttp } from './http';
+import { NativeNetwork, NetworkPort, WebNetwork } from './network';
+import { IonicOverlays, Overlays } from './overlays';
+import { IndexedDbBackend, StoreBackend } from './store-backend';
+
+/** The platform adapters: plugins on a phone, browser APIs elsewhere. */
+export function providePlatform(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: StoreBackend, useFactory: () => new IndexedDbBackend() },
+    { provide: NetworkPort, useFactory: () => (native ? new NativeNetwork() : new WebNetwork()) },
+    { provide: HttpPort, useFactory: () => (native ? new NativeHttp() : new FetchHttp()) },
+    { provide: AppInfoPort, useFactory: () => (native ? new NativeAppInfo() : new WebAppInfo()) },
+    { provide: DevicePort, useFactory: () => (native ? new NativeDevice() : new WebDevice()) },
+    { provide: Overlays, useClass: IonicOverlays },
+  ];
+}

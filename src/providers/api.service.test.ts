@@ -1,0 +1,88 @@
+import { TestBed } from '@angular/core/testing';
+import { jsonReply, textReply } from '../testing/fake-http';
+import { useFakes, Fakes } from '../testing/fakes';
+import { ApiService, BadReplyError } from './api.service';
+import { ServiceUrl } from './service-url';
+
+describe('ApiService', () => {
+  let f: Fakes;
+  let api: ApiService;
+  const base = 'https://survey.example.org/mobileservice.svc/';
+
+  beforeEach(() => {
+    f = useFakes();
+    TestBed.inject(ServiceUrl).apply({ BaseUrl: base }, 'https://app.example.org/');
+    api = TestBed.inject(ApiService);
+  });
+
+  const report = { user_id: 7, schoolId: '12', desc: 'closed', reason: 'Other' };
+  const cases: [string, (a: ApiService) => Promise<unknown>, string, unknown][] = [
+    ['fetchLoginData', (a) => a.fetchLoginData({ UserName: 'u', Password: 'd' }), 'Applogin', { UserName: 'u', Password: 'd' }],
+    ['getMastData', (a) => a.getMastData({ userid: 7 }), 'getmasterdata', { userid: 7 }],
+    ['getTotalCounter', (a) => a.getTotalCounter({ UserID: '7' }), 'getdbData', { UserID: '7' }],
+    ['updateSyncData', (a) => a.updateSyncData({ user_id: 7, date: '05-Mar-2024' }), 'syncUpdatedData', { user_id: 7, date: '05-Mar-2024' }],
+    ['getappVersion', (a) => a.getappVersion(), 'GetVersion', {}],
+    ['schoolReport', (a) => a.schoolReport(report), 'UpdateNonReport', report],
+    ['syncReport', (a) => a.syncReport(report), 'UpdateNonReport', report],
+    ['syncViewReportData', (a) => a.syncViewReportData(report), 'UpdateNonReport', report],
+    ['syncedData', (a) => a.syncedData({ user_id: 7, schoolId: 12 }), 'viewSyncedData', { user_id: 7, schoolId: 12 }],
+    ['editProfileData', (a) => a.editProfileData({ Photo: 'p', IDProof: 'i', UserID: '7', FullName: 'F', Mobile: '1', Email: 'e', Gender: 'M' }), 'UpdateProfile', { Photo: 'p', IDProof: 'i', UserID: '7', FullName: 'F', Mobile: '1', Email: 'e', Gender: 'M' }],
+    ['getSchoolData', (a) => a.getSchoolData({ UserID: 7 }), 'getschooldata', { UserID: 7 }],
+    ['sendServeyData', (a) => a.sendServeyData({ any: 1 }), 'updatedata', { any: 1 }],
+  ];
+
+  it.each(cases)('%s posts its fields, types kept, to BaseUrl + the operation', async (_n, call, operation, body) => {
+    f.http.on(operation, jsonReply({ ok: true }));
+    await call(api);
+    expect(f.http.sent).toHaveLength(1);
+    expect(f.http.sent[0].url).toBe(base + operation);
+    expect(f.http.sent[0].body).toStrictEqual(body);
+  });
+
+  it('keeps the time-out of the version check in force for every later request', async () => {
+    f.http.on('getdbData', jsonReply({})).on('GetVersion', jsonReply({}));
+    await api.getTotalCounter({ UserID: 7 });
+    await api.getappVersion();
+    await api.getTotalCounter({ UserID: 7 });
+    expect(f.http.sent.map((r) => r.timeout)).toEqual([60, 3000, 3000]);
+  });
+
+  it('reads a wrapped result and a top-level staus', () => {
+    expect(api.read(jsonReply({ AppLoginResult: { status: 'failure', Errormsg: 'No' } }), 'AppLoginResult')).toEqual({
+      status: 'failure',
+      Errormsg: 'No',
+    });
+    expect(api.readStatus(jsonReply({ staus: 'success' }))).toEqual({ staus: 'success' });
+  });
+
+  it.each([
+    ['not JSON', textReply('<html>error</html>')],
+    ['empty body', textReply('')],
+    ['a list', jsonReply([1])],
+    ['another wrapper', jsonReply({ getdbdataResult: { status: 'success' } })],
+    ['wrapper without status', jsonReply({ AppLoginResult: { UserDetailData: [] } })],
+    ['wrapper not a record', jsonReply({ AppLoginResult: 'success' })],
+  ])('turns a bad reply (%s) into a BadReplyError', (_n, reply) => {
+    expect(() => api.read(reply, 'AppLoginResult')).toThrow(BadReplyError);
+  });
+
+  it('turns a reply without staus into a BadReplyError', () => {
+    expect(() => api.readStatus(jsonReply({ status: 'success' }))).toThrow(BadReplyError);
+    expect(() => api.readStatus(textReply('success'))).toThrow(BadReplyError);
+  });
+});
+
+describe('ServiceUrl', () => {
+  it('resolves relative settings against the app, keeps absolute ones, falls back on a broken file', async () => {
+    const urls = new ServiceUrl();
+    const fetcher = (async () => new Response('{"BaseUrl":"https://svc.example.org/mobileservice.svc/","imgUrl":7}')) as typeof fetch;
+    await urls.load(fetcher, 'https://app.example.org/survey/');
+    expect(urls.BaseUrl).toBe('https://svc.example.org/mobileservice.svc/');
+    expect(urls.imgUrl).toBe('https://app.example.org/survey/UserPhoto/');
+    expect(urls.uploadUrl).toBe('https://app.example.org/survey/');
+    expect(urls.appVersionUpdate).toBe('N');
+    const broken = new ServiceUrl();
+    await broken.load((async () => new Response('not json')) as typeof fetch, 'https://app.example.org/');
+    expect(broken.BaseUrl).toBe('https://app.example.org/mobileservice.svc/');
+  });
+});

@@ -1,0 +1,57 @@
+import { Nav, NavParams } from '../app/nav';
+import { ScreenName } from '../app/screens';
+
+export interface NavEntry {
+  name: ScreenName;
+  params?: NavParams;
+}
+
+/** Both stacks as plain lists; the content stack exists while the signed-in frame is the outer root. */
+export class FakeNav extends Nav {
+  outer: NavEntry[] = [];
+  content: NavEntry[] = [];
+  readonly log: string[] = [];
+
+  private inContent(): boolean {
+    return this.outer.length === 1 && this.outer[0].name === 'SidemenuPage';
+  }
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
+    this.log.push(`push ${name}`);
+    (this.inContent() ? this.content : this.outer).push({ name, params });
+  }
+  async pushOuter(name: ScreenName, params?: NavParams): Promise<void> {
+    this.log.push(`pushOuter ${name}`);
+    this.outer.push({ name, params });
+  }
+  async pop(): Promise<void> {
+    if (await this.canGoBackInner()) return this.popInner();
+    if (await this.canGoBackOuter()) return this.popOuter();
+  }
+  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    this.log.push(`setRoot ${name}`);
+    this.outer = [{ name, params }];
+    this.content = name === 'SidemenuPage' ? [{ name: 'DashboardPage' }] : [];
+  }
+  async activeName(): Promise<ScreenName | undefined> {
+    const stack = this.inContent() ? this.content : this.outer;
+    return stack.at(-1)?.name;
+  }
+  async canGoBackInner(): Promise<boolean> {
+    return this.inContent() && this.content.length > 1;
+  }
+  async canGoBackOuter(): Promise<boolean> {
+    return this.outer.length > 1;
+  }
+  async popInner(): Promise<void> {
+    this.log.push('pop');
+    this.content.pop();
+  }
+  async popOuter(): Promise<void> {
+    this.log.push('pop');
+    this.outer.pop();
+  }
+  /** The screen on top, with its parameters. */
+  top(): NavEntry | undefined {
+    return (this.inContent() ? this.content : this.outer).at(-1);
+  }
+}

@@ -1,0 +1,61 @@
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Nav } from '../app/nav';
+import { AppInfoPort } from '../platform/app-info';
+import { DevicePort } from '../platform/device';
+import { HttpPort } from '../platform/http';
+import { NetworkPort } from '../platform/network';
+import { Overlays } from '../platform/overlays';
+import { StoreBackend } from '../platform/store-backend';
+import { setLogSink } from '../providers/log';
+import { FakeAppInfo, FakeDevice } from './fake-device';
+import { FakeHttp } from './fake-http';
+import { FakeNav } from './fake-nav';
+import { FakeNetwork } from './fake-network';
+import { FakeOverlays } from './fake-overlays';
+import { FakeStoreBackend } from './fake-store-backend';
+
+export interface Fakes {
+  backend: FakeStoreBackend;
+  network: FakeNetwork;
+  http: FakeHttp;
+  overlays: FakeOverlays;
+  nav: FakeNav;
+  device: FakeDevice;
+  appInfo: FakeAppInfo;
+  /** Lines written to the diagnostic log, with their details. */
+  logged: { line: string; details: unknown[] }[];
+  providers: Provider[];
+}
+
+/** Fresh fakes of every platform port, registered with TestBed. */
+export function useFakes(extra: Provider[] = []): Fakes {
+  const f = {
+    backend: new FakeStoreBackend(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    overlays: new FakeOverlays(),
+    nav: new FakeNav(),
+    device: new FakeDevice(),
+    appInfo: new FakeAppInfo(),
+    logged: [] as { line: string; details: unknown[] }[],
+  };
+  setLogSink((line, details) => f.logged.push({ line, details }));
+  const providers: Provider[] = [
+    { provide: StoreBackend, useValue: f.backend },
+    { provide: NetworkPort, useValue: f.network },
+    { provide: HttpPort, useValue: f.http },
+    { provide: Overlays, useValue: f.overlays },
+    { provide: Nav, useValue: f.nav },
+    { provide: DevicePort, useValue: f.device },
+    { provide: AppInfoPort, useValue: f.appInfo },
+    ...extra,
+  ];
+  TestBed.configureTestingModule({ providers });
+  return { ...f, providers };
+}
+
+/** Lets pending promise callbacks run (store operations, replies). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
