@@ -6,7 +6,8 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
 
 export const ROOT = join(__dirname, '..');
-export const APP_DIR = join(ROOT, 'dist', 'qor-survey', 'browser');
+/** The built app; APP_DIR points elsewhere (e.g. a private build of one developer). */
+export const APP_DIR = process.env['APP_DIR'] || join(ROOT, 'dist', 'qor-survey', 'browser');
 
 export interface Stack {
   url: string;
