@@ -75,6 +75,21 @@ CREATE TABLE IF NOT EXISTS exception_reports (
   PRIMARY KEY (school_id, user_id));
 `;
 
+/** A user's schools with their area names, in the master data's field names. */
+const SCHOOL_LIST_SQL = `
+  SELECT s.id, s.code, s.name, r.id AS regionid, r.name AS regionname, z.id AS zoneid, z.name AS zonename,
+         w.id AS waridaid, w.name AS waridaname, s.sector, s.ownership, s.state AS type
+  FROM assignments a
+  JOIN schools s ON s.id = a.school_id
+  JOIN woredas w ON w.id = s.woreda_id
+  JOIN zones z ON z.id = w.zone_id
+  JOIN regions r ON r.id = z.region_id
+  WHERE a.user_id = ?
+  ORDER BY s.id`;
+
+/** How many users' school lists are kept as JSON text. */
+const LIST_CACHE_SIZE = 32;
+
 export interface UserRow {
   id: number;
   user_name: string;
@@ -100,7 +115,7 @@ export interface SchoolRow {
   state_changed_at: string;
 }
 
-/** A school with its area names, one row of the master data. */
+/** A school with its area names, one element of the master data's school list. */
 export interface SchoolListRow {
   id: number;
   code: string;
@@ -162,6 +177,10 @@ export interface ProfileChange {
 export class SurveyStore {
   readonly db: Database.Database;
   private readonly q;
+  /** Counts this connection's writes; SQLite's data_version counts other connections' commits. */
+  private writes = 0;
+  private listCache = new Map<number, string>();
+  private listCacheVersion = '';
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -190,17 +209,15 @@ export class SurveyStore {
       schoolById: db.prepare<[number], SchoolRow>('SELECT * FROM schools WHERE id = ?'),
       schoolByCode: db.prepare<[string], SchoolRow>('SELECT * FROM schools WHERE code = ?'),
       isAssigned: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM assignments WHERE user_id = ? AND school_id = ?'),
-      userSchools: db.prepare<[number], SchoolListRow>(
-        `SELECT s.id, s.code, s.name, r.id AS regionid, r.name AS regionname, z.id AS zoneid, z.name AS zonename,
-                w.id AS waridaid, w.name AS waridaname, s.sector, s.ownership, s.state AS type
-         FROM assignments a
-         JOIN schools s ON s.id = a.school_id
-         JOIN woredas w ON w.id = s.woreda_id
-         JOIN zones z ON z.id = w.zone_id
-         JOIN regions r ON r.id = z.region_id
-         WHERE a.user_id = ?
-         ORDER BY s.id`,
-      ),
+      // A user's school list built as JSON text by SQLite: much cheaper than rows
+      // turned into objects and serialized again, for users with thousands of schools.
+      userSchoolsJson: db.prepare<[number], string>(
+        `SELECT json_group_array(json_object('id', id, 'code', code, 'name', name, 'regionid', regionid,
+                  'regionname', regionname, 'zoneid', zoneid, 'zonename', zonename, 'waridaid', waridaid,
+                  'waridaname', waridaname, 'sector', sector, 'ownership', ownership, 'type', type))
+         FROM (${SCHOOL_LIST_SQL})`,
+      ).pluck(),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       regions: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM regions ORDER BY id'),
       zones: db.prepare<[], { id: number; name: string; regionid: number }>('SELECT id, name, region_id AS regionid FROM zones ORDER BY id'),
       woredas: db.prepare<[], { id: number; name: string; zoneid: number }>('SELECT id, name, zone_id AS zoneid FROM woredas ORDER BY id'),
@@ -264,25 +281,32 @@ export class SurveyStore {
     return this.q.getMeta.get(key)?.value;
   }
   setMeta(key: string, value: string): void {
+    this.writes++;
     this.q.setMeta.run(key, value);
   }
 
   addRegion(id: number, name: string): void {
+    this.writes++;
     this.q.addRegion.run(id, name);
   }
   addZone(id: number, regionId: number, name: string): void {
+    this.writes++;
     this.q.addZone.run(id, regionId, name);
   }
   addWoreda(id: number, zoneId: number, name: string): void {
+    this.writes++;
     this.q.addWoreda.run(id, zoneId, name);
   }
   addSchool(school: SchoolRow): void {
+    this.writes++;
     this.q.addSchool.run(school);
   }
   addUser(user: NewUser): void {
+    this.writes++;
     this.q.addUser.run({ pic: '', id_proof: '', ...user });
   }
   assign(userId: number, schoolId: number): void {
+    this.writes++;
     this.q.assign.run(userId, schoolId);
   }
 
@@ -302,8 +326,23 @@ export class SurveyStore {
   isAssigned(userId: number, schoolId: number): boolean {
     return this.q.isAssigned.get(userId, schoolId) !== undefined;
   }
-  userSchools(userId: number): SchoolListRow[] {
-    return this.q.userSchools.all(userId);
+  /**
+   * The user's schools (SchoolListRow, ordered by id) as JSON text. Kept per user until anything is written, here
+   * or by another process (a supervisor's review).
+   */
+  userSchoolsJson(userId: number): string {
+    const version = `${this.q.dataVersion.get() ?? 0}:${this.writes}`;
+    if (version !== this.listCacheVersion) {
+      this.listCache.clear();
+      this.listCacheVersion = version;
+    }
+    let json = this.listCache.get(userId);
+    if (json === undefined) {
+      json = this.q.userSchoolsJson.get(userId) ?? '[]';
+      if (this.listCache.size >= LIST_CACHE_SIZE) this.listCache.delete(this.listCache.keys().next().value as number);
+      this.listCache.set(userId, json);
+    }
+    return json;
   }
   areas(): {
     regions: { id: number; name: string }[];
@@ -320,6 +359,7 @@ export class SurveyStore {
     return this.q.changedSince.all(userId, sinceIso);
   }
   setState(schoolId: number, state: SchoolState, atIso: string): void {
+    this.writes++;
     this.q.setState.run(state, atIso, schoolId);
   }
 
@@ -335,6 +375,7 @@ export class SurveyStore {
    * so the caller can remove its photographs.
    */
   saveSurvey(row: SurveyRow): SurveyRow | undefined {
+    this.writes++;
     return this.transaction(() => {
       const previous = this.q.survey.get(row.school_id);
       this.q.upsertSurvey.run(row);
@@ -344,10 +385,12 @@ export class SurveyStore {
   }
   /** Seeds a survey without changing the school's state. */
   putSurvey(row: SurveyRow): void {
+    this.writes++;
     this.q.upsertSurvey.run(row);
   }
 
   saveException(row: ExceptionRow): void {
+    this.writes++;
     this.q.upsertException.run(row);
   }
   exceptions(schoolId: number): ExceptionRow[] {
@@ -358,6 +401,7 @@ export class SurveyStore {
   }
 
   updateProfile(userId: number, change: ProfileChange): void {
+    this.writes++;
     this.q.updateProfile.run({ ...change, id: userId });
   }
 }

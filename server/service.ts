@@ -28,6 +28,18 @@ export const EXCEPTION_REASONS = ['School is not available', 'School name is dif
 
 type Reply = Record<string, unknown>;
 
+/** JSON text already made, spliced into a reply as it is. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** Serializes a reply, splicing in RawJson members (only at the top level of the wrapper's content). */
+function serialize(wrapper: string | null, result: Reply): string {
+  const members = Object.entries(result).map(([k, v]) => `${JSON.stringify(k)}:${v instanceof RawJson ? v.text : JSON.stringify(v)}`);
+  const inner = `{${members.join(',')}}`;
+  return wrapper === null ? inner : `{${JSON.stringify(wrapper)}:${inner}}`;
+}
+
 interface Operation {
   /** Member the reply is wrapped in; null for the two that answer a top-level "staus". */
   wrapper: string | null;
@@ -116,7 +128,7 @@ export const OPERATIONS: Record<string, Operation> = {
       const areas = ctx.store.areas();
       return {
         status: 'success',
-        schooldata: ctx.store.userSchools(u.id),
+        schooldata: new RawJson(ctx.store.userSchoolsJson(u.id)),
         waridadata: areas.woredas,
         zonedata: areas.zones,
         regiondata: areas.regions,
@@ -241,7 +253,7 @@ export const OPERATIONS: Record<string, Operation> = {
     errorField: 'Errormsg',
     handle(body, ctx) {
       const u = user(ctx, body, 'UserID');
-      return { status: 'success', schoollist: ctx.store.userSchools(u.id), Errormsg: '' };
+      return { status: 'success', schoollist: new RawJson(ctx.store.userSchoolsJson(u.id)), Errormsg: '' };
     },
   },
 
@@ -292,7 +304,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     try {
       const result = await op.handle(body, ctx);
-      return reply.send(op.wrapper === null ? result : { [op.wrapper]: result });
+      return reply.type('application/json; charset=utf-8').send(serialize(op.wrapper, result));
     } catch (err) {
       if (err instanceof Refusal) return reply.send(failureReply(op, err.message));
       throw err;
