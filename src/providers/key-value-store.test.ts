@@ -100,7 +100,7 @@ describe('KeyValueStore', () => {
   });
 
   it('leaves the key alone when the change returns nothing', async () => {
-    await expect(store.update('dbdata', () => undefined)).resolves.toBeUndefined();
+    await store.update('dbdata', () => undefined);
     expect(await store.keys()).toEqual([]);
   });
 

@@ -34,6 +34,8 @@ export class KeyValueStore {
   private readonly held = new Map<string, Held | null>();
   private readonly queues = new Map<string, Promise<unknown>>();
   private present?: Promise<Set<string>>;
+  /** Which stored element each handed-out list element was copied from. */
+  private readonly origin = new WeakMap<object, number>();
 
   /** The keys present, in no particular order. */
   async keys(): Promise<string[]> {
@@ -47,7 +49,7 @@ export class KeyValueStore {
     return this.enqueue(key, async () => {
       const held = await this.hold(key);
       if (!held) throw new MissingKeyError(key);
-      return copy(held.value) as StoreSchema[K];
+      return this.handOut(held) as StoreSchema[K];
     });
   }
 
@@ -60,19 +62,16 @@ export class KeyValueStore {
 
   /**
    * Applies `change` to the value stored now (undefined when absent) and stores
-   * its result; returning undefined leaves the key as it is. Resolves with the
-   * value now stored.
+   * its result; returning undefined leaves the key as it is.
    */
   update<K extends StoreKey>(
     key: K,
     change: (current: StoreSchema[K] | undefined) => StoreSchema[K] | undefined,
-  ): Promise<StoreSchema[K] | undefined> {
+  ): Promise<void> {
     return this.enqueue(key, async () => {
       const held = await this.hold(key);
-      const next = change(held ? (copy(held.value) as StoreSchema[K]) : undefined);
-      if (next === undefined) return held ? (copy(held.value) as StoreSchema[K]) : undefined;
-      await this.write(key, held, next);
-      return copy(next) as StoreSchema[K];
+      const next = change(held ? (this.handOut(held) as StoreSchema[K]) : undefined);
+      if (next !== undefined) await this.write(key, held, next);
     });
   }
 
@@ -89,6 +88,17 @@ export class KeyValueStore {
       }
       this.held.set(key, null);
       (await this.presentKeys()).delete(key);
+    });
+  }
+
+  /** A copy of the held value; list elements remember where they came from. */
+  private handOut(held: Held): unknown {
+    if (!held.ids) return copy(held.value);
+    const ids = held.ids;
+    return (held.value as unknown[]).map((el, i) => {
+      const c = copy(el);
+      if (c !== null && typeof c === 'object') this.origin.set(c, ids[i]);
+      return c;
     });
   }
 
@@ -127,7 +137,7 @@ export class KeyValueStore {
 
   private async write(key: string, held: Held | null, value: unknown): Promise<void> {
     if (value === undefined) throw new Error(`cannot store nothing under "${key}"`);
-    const plan = planWrite(held, value);
+    const plan = planWrite(held, value, this.origin);
     try {
       await this.backend.commit(key, plan.entry, plan.puts, plan.deletes);
     } catch (err) {
@@ -146,38 +156,64 @@ interface WritePlan {
   held: Held;
 }
 
-/** Works out which list elements are new and which are gone. */
-export function planWrite(held: Held | null, value: unknown): WritePlan {
+/**
+ * Works out which list elements are new and which are gone. An element handed
+ * out by the store is first matched to the stored element it was copied from
+ * (`origin`); the others are matched by content. Unchanged elements keep
+ * their record; only new or changed ones are written.
+ */
+export function planWrite(held: Held | null, value: unknown, origin?: WeakMap<object, number>): WritePlan {
   const oldIds = held?.ids ?? [];
   if (!Array.isArray(value)) {
     const v = copy(value);
     return { entry: { kind: 'value', value: v }, puts: [], deletes: oldIds, held: { value: v, nextId: held?.nextId ?? 1 } };
   }
   const oldEls = held?.ids ? (held.value as unknown[]) : [];
-  const bySignature = new Map<string, number[]>();
-  oldEls.forEach((el, i) => {
-    const sig = signature(el);
-    const list = bySignature.get(sig);
-    if (list) list.push(i);
-    else bySignature.set(sig, [i]);
-  });
-  let nextId = held?.nextId ?? 1;
+  const indexOfId = new Map<number, number>();
+  oldIds.forEach((id, i) => indexOfId.set(id, i));
   const used = new Set<number>();
+  const matched: (number | undefined)[] = value.map((el) => {
+    const id = el !== null && typeof el === 'object' ? origin?.get(el) : undefined;
+    const i = id === undefined ? undefined : indexOfId.get(id);
+    if (i === undefined || used.has(i) || !deepEqual(oldEls[i], el)) return undefined;
+    used.add(i);
+    return i;
+  });
+  if (matched.some((m) => m === undefined) && used.size < oldEls.length) {
+    const bySignature = new Map<string, number[]>();
+    oldEls.forEach((el, i) => {
+      if (used.has(i)) return;
+      const sig = signature(el);
+      const list = bySignature.get(sig);
+      if (list) list.push(i);
+      else bySignature.set(sig, [i]);
+    });
+    value.forEach((el, k) => {
+      if (matched[k] !== undefined) return;
+      const i = bySignature.get(signature(el))?.find((c) => !used.has(c) && deepEqual(oldEls[c], el));
+      if (i !== undefined) {
+        used.add(i);
+        matched[k] = i;
+      }
+    });
+  }
+  let nextId = held?.nextId ?? 1;
   const ids: number[] = [];
+  const els: unknown[] = [];
   const puts: ElementPut[] = [];
-  const els = value.map((el) => copy(el));
-  for (const el of els) {
-    const candidates = bySignature.get(signature(el));
-    const match = candidates?.find((i) => !used.has(i) && deepEqual(oldEls[i], el));
-    if (match !== undefined) {
-      used.add(match);
-      ids.push(oldIds[match]);
+  value.forEach((el, k) => {
+    const i = matched[k];
+    if (i !== undefined) {
+      ids.push(oldIds[i]);
+      els.push(oldEls[i]);
     } else {
       const id = nextId++;
+      const c = copy(el);
       ids.push(id);
-      puts.push({ id, value: el });
+      els.push(c);
+      puts.push({ id, value: c });
     }
-  }
+  });
   const deletes = oldIds.filter((_, i) => !used.has(i));
   return { entry: { kind: 'list', ids }, puts, deletes, held: { value: els, ids, nextId } };
 }
@@ -220,7 +256,10 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 export function copy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => copy(v)) as T;
-  const out: Record<string, unknown> = {};
-  for (const k in value as Record<string, unknown>) out[k] = copy((value as Record<string, unknown>)[k]);
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const k in out) {
+    const v = out[k];
+    if (v !== null && typeof v === 'object') out[k] = copy(v);
+  }
   return out as T;
 }
