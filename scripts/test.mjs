@@ -18,7 +18,7 @@ function step(name, cmd, args, env = {}) {
 
 step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']);
 if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
-  step('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']);
+  step('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/server.json']);
 }
 const built = step('build', 'npx', ['ng', 'build', '--progress=false']);
 if (built) {
