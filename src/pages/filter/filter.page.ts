@@ -1,0 +1,101 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Overlays } from '../../platform/overlays';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { log } from '../../providers/log';
+import { Id, RegionRecord, StoreKey, WoredaRecord, ZoneRecord, sameId } from '../../providers/records';
+
+/** What "Apply" returns: the chosen identifiers as texts, '' where nothing was chosen. */
+export interface FilterResult {
+  region: string;
+  zone: string;
+  woreda: string;
+  flag: 'filtered';
+}
+
+/** Region, zone and woreda choices for narrowing the school list; opened as a modal. */
+@Component({
+  selector: 'app-filter',
+  templateUrl: './filter.page.html',
+  styleUrl: './filter.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonGrid, IonRow, IonCol, IonButton],
+})
+export class FilterPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly overlays = inject(Overlays);
+
+  /** The school list's filter state; handed over, not used here. */
+  flag?: string;
+
+  regionId = '';
+  zoneId = '';
+  woredaId = '';
+
+  regions: RegionRecord[] = [];
+  zones: ZoneRecord[] = [];
+  woredas: WoredaRecord[] = [];
+  zonesOffered: ZoneRecord[] = [];
+  woredasOffered: WoredaRecord[] = [];
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  /** Reads the three lists; a list that cannot be read offers nothing. */
+  load(): Promise<void> {
+    const read = async <T>(key: StoreKey, put: (list: T[]) => void) => {
+      try {
+        const list = (await this.store.get(key)) as unknown;
+        put(Array.isArray(list) ? (list as T[]) : []);
+      } catch (err) {
+        log.error('filter: list unreadable', key, err);
+      }
+    };
+    return Promise.all([
+      read<RegionRecord>('regionData', (l) => (this.regions = l)),
+      read<ZoneRecord>('zoneData', (l) => (this.zones = l)),
+      read<WoredaRecord>('woredaData', (l) => (this.woredas = l)),
+    ]).then(() => undefined);
+  }
+
+  /** The option value of an entry: its identifier as text. */
+  value(id: Id): string {
+    return String(id);
+  }
+
+  regionIdChange(id: unknown): void {
+    this.regionId = id == null ? '' : String(id);
+    this.zonesOffered = this.zones.filter((z) => sameId(z.regionid, this.regionId));
+  }
+
+  zoneIdChange(id: unknown): void {
+    this.zoneId = id == null ? '' : String(id);
+    this.woredasOffered = this.woredas.filter((w) => sameId(w.zoneid, this.zoneId));
+  }
+
+  woredaIdChange(id: unknown): void {
+    this.woredaId = id == null ? '' : String(id);
+  }
+
+  apply(): Promise<void> {
+    const result: FilterResult = { region: this.regionId, zone: this.zoneId, woreda: this.woredaId, flag: 'filtered' };
+    return this.overlays.closeModal(result);
+  }
+
+  back(): Promise<void> {
+    return this.overlays.closeModal();
+  }
+}

@@ -1,0 +1,369 @@
+import { Component, inject } from '@angular/core';
+import {
+  InfiniteScrollCustomEvent,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
+import { Nav } from '../../app/nav';
+import { NetworkPort, isOnlineType } from '../../platform/network';
+import { Overlays } from '../../platform/overlays';
+import { CommonService } from '../../providers/common.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { log } from '../../providers/log';
+import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
+import { FilterPage, FilterResult } from '../filter/filter.page';
+
+export const PAGE_SIZE = 20;
+
+/** How a school's row looks and where a tap on it leads; null: the school has no row. */
+export type RowKind = 'draft' | 'verified' | 'synced' | 'new';
+
+export function rowKind(type: unknown): RowKind | null {
+  switch (type) {
+    case 'draft':
+      return 'draft';
+    case 'Verified':
+      return 'verified';
+    case 'Synced':
+    case 'MarkedasFlag':
+      return 'synced';
+    case 'NotSynced':
+    case 'Rejected':
+      return 'new';
+    default:
+      return null;
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Whether the text reads completely as a decimal number; blanks around it are ignored, blanks alone read as 0. */
+export function isNumeric(text: string): boolean {
+  const t = text.trim();
+  return t === '' || DECIMAL.test(t);
+}
+
+/** Digits, or one leading character followed by digits, search codes; anything else searches names. */
+export function searchKind(text: string): 'code' | 'name' {
+  return isNumeric(text) || isNumeric(text.substring(1)) ? 'code' : 'name';
+}
+
+export type FilterLevel = 0 | 1 | 2 | 3;
+
+/**
+ * The assigned schools, all of them or those of up to three statuses, paged
+ * in 20 rows at a time, searchable by name or code and narrowed by region,
+ * zone or woreda.
+ */
+@Component({
+  selector: 'app-survey-list',
+  templateUrl: './survey-list.page.html',
+  styleUrl: './survey-list.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class SurveyListPage {
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(Nav);
+  private readonly network = inject(NetworkPort);
+  private readonly overlays = inject(Overlays);
+  readonly commonService = inject(CommonService);
+
+  // Navigation parameters: the statuses to list (an empty `type` lists every school).
+  type: string = '';
+  Val?: string;
+  Val1?: string;
+
+  /** The schools chosen when the screen became active, in stored order. */
+  loadedList: SchoolRecord[] = [];
+  /** The loaded list, or what the last search or filter kept. */
+  resultList: SchoolRecord[] = [];
+  /** The leading part of the result list paged in so far. */
+  rows: SchoolRecord[] = [];
+
+  pageNo = 0;
+  min = 0;
+  max = PAGE_SIZE;
+  totLength = 0;
+  /** 1 while rows remain to be paged in. */
+  moreData = 0;
+
+  flag: 'notfiltered' | 'filtered' = 'notfiltered';
+  filterLbl: FilterLevel = 0;
+  regionId = '';
+  zoneId = '';
+  woredaId = '';
+
+  /** 1 once a search or filter may show "No record available.". */
+  count = 0;
+  searchText = '';
+  UserID?: Id;
+  drafts: SurveyRecord[] = [];
+
+  private build = 0;
+  private opening = false;
+  private filtering = false;
+
+  constructor() {
+    addIcons({ checkmarkCircle, cloudUpload, funnel, search, warning });
+  }
+
+  ionViewWillEnter(): void {
+    void this.buildList();
+  }
+
+  /** Reads the schools afresh from the store, unless a filter holds the list as it is. */
+  async buildList(): Promise<void> {
+    this.count = 0;
+    if (this.filtered()) return;
+    const build = ++this.build;
+    this.rows = [];
+    this.pageNo = 0;
+    this.min = 0;
+    this.max = PAGE_SIZE;
+    void this.readDrafts(build);
+    void this.store.get('mobLogin').then(
+      (login) => {
+        if (build === this.build) this.UserID = login?.UserID;
+      },
+      (err) => log.error('school list: login record unreadable', err),
+    );
+    let stored: SchoolRecord[];
+    try {
+      stored = await this.store.get('schoolMasterData');
+    } catch (err) {
+      log.error('school list: schools unreadable', err);
+      return;
+    }
+    // A later activation (or a filter applied meanwhile) owns the list now.
+    if (build !== this.build || this.filtered()) return;
+    this.loadedList = this.choose(Array.isArray(stored) ? stored : []);
+    this.resultList = this.loadedList;
+    this.restartPaging();
+  }
+
+  private filtered(): boolean {
+    return this.flag === 'filtered';
+  }
+
+  private choose(stored: SchoolRecord[]): SchoolRecord[] {
+    const type = this.type ?? '';
+    if (type === '') return stored;
+    const wanted = [type, this.Val ?? '', this.Val1 ?? ''];
+    return stored.filter((s) => wanted.includes((s.type as string | undefined) ?? ''));
+  }
+
+  private async readDrafts(build: number): Promise<void> {
+    try {
+      const keys = await this.store.keys();
+      const drafts = keys.includes('schOffData') ? await this.store.get('schOffData') : [];
+      if (build === this.build) this.drafts = Array.isArray(drafts) ? drafts : [];
+    } catch (err) {
+      log.error('school list: drafts unreadable', err);
+    }
+  }
+
+  private restartPaging(): void {
+    this.totLength = this.resultList.length;
+    this.moreData = this.totLength <= PAGE_SIZE ? 0 : 1;
+    this.pageNo = 0;
+    this.min = 0;
+    this.max = PAGE_SIZE;
+    this.makePagging('');
+  }
+
+  /** Adds the next page of rows; `event` is the scroll event, or '' when the list was just (re)built. */
+  makePagging(event: InfiniteScrollCustomEvent | ''): void {
+    const loader = this.overlays.loading({ message: 'Fetching data...', spinner: 'crescent', dismissOnPageChange: true });
+    if (this.pageNo === 0) {
+      if (this.moreData === 0) {
+        this.rows = this.resultList.slice();
+      } else {
+        this.rows = this.rows.concat(this.resultList.slice(this.min, this.max));
+        this.advance();
+      }
+    } else if (this.max > this.totLength) {
+      this.rows = this.rows.concat(this.resultList.slice(this.min));
+      this.moreData = 0;
+      this.advance();
+    } else {
+      this.rows = this.rows.concat(this.resultList.slice(this.min, this.max));
+      if (event) void event.target.complete();
+      this.advance();
+    }
+    void loader.then(
+      (ref) => ref.dismiss(),
+      (err) => log.error('school list: loader', err),
+    );
+  }
+
+  private advance(): void {
+    this.pageNo += 1;
+    this.min += PAGE_SIZE;
+    this.max += PAGE_SIZE;
+  }
+
+  doInfinite(event: InfiniteScrollCustomEvent): void {
+    if (this.moreData === 1) this.makePagging(event);
+    else void event.target.complete();
+  }
+
+  onSearchInput(value: string | number | null | undefined): void {
+    this.searchText = value == null ? '' : String(value);
+  }
+
+  /** The search button. */
+  mf(text: string = this.searchText): void {
+    this.search(text ?? '');
+  }
+
+  search(text: string): void {
+    if (text === '') {
+      this.rows = [];
+      this.resultList = this.loadedList;
+      if (this.loadedList.length === 0) this.count = 1;
+      this.restartPaging();
+      return;
+    }
+    if (text.length < 3) return;
+    const needle = text.toLowerCase();
+    const kept =
+      searchKind(text) === 'code'
+        ? this.loadedList.filter((s) => String(s.code ?? '').toLowerCase().includes(needle))
+        : this.loadedList.filter((s) => String(s.name ?? '').toLowerCase().includes(needle));
+    this.rows = [];
+    this.resultList = kept;
+    if (kept.length === 0) this.count = 1;
+    this.restartPaging();
+  }
+
+  /** The funnel button: the filter screen, then the list narrowed by what it returned. */
+  async filter(): Promise<void> {
+    if (this.filtering) return;
+    this.filtering = true;
+    let result: FilterResult | undefined;
+    try {
+      result = (await this.overlays.modal<FilterResult>(FilterPage, { flag: this.flag })).data;
+    } catch (err) {
+      log.error('school list: filter screen', err);
+      return;
+    } finally {
+      this.filtering = false;
+    }
+    if (!result) return;
+    this.regionId = String(result.region ?? '');
+    this.zoneId = String(result.zone ?? '');
+    this.woredaId = String(result.woreda ?? '');
+    this.flag = 'filtered';
+    this.filterLbl = this.woredaId !== '' ? 3 : this.zoneId !== '' ? 2 : this.regionId !== '' ? 1 : 0;
+    this.filFilterAgain(this.filterLbl);
+  }
+
+  /** Keeps the loaded schools of the chosen woreda, zone or region (identifiers compared by value). */
+  filFilterAgain(level: FilterLevel): void {
+    this.rows = [];
+    this.resultList = [];
+    const pick: Record<FilterLevel, ((s: SchoolRecord) => boolean) | null> = {
+      3: (s) => sameId(s.waridaid, this.woredaId),
+      2: (s) => sameId(s.zoneid, this.zoneId),
+      1: (s) => sameId(s.regionid, this.regionId),
+      0: null,
+    };
+    const test = pick[level];
+    this.resultList = test ? this.loadedList.filter(test) : [];
+    if (this.resultList.length === 0) this.count = 1;
+    this.restartPaging();
+  }
+
+  /** "Clear Filter": the whole loaded list again. */
+  clear(): void {
+    this.count = 0;
+    this.flag = 'notfiltered';
+    this.rows = [];
+    this.resultList = this.loadedList;
+    this.restartPaging();
+  }
+
+  rowKind(school: SchoolRecord): RowKind | null {
+    return rowKind(school.type);
+  }
+
+  /** A tap on a row, by the school's status. */
+  open(school: SchoolRecord): void {
+    switch (rowKind(school.type)) {
+      case 'new':
+        void this.goToCaptureData(school);
+        break;
+      case 'draft':
+        void this.goToViewScreen(school);
+        break;
+      case 'synced':
+      case 'verified':
+        void this.goToViewSync(school.id);
+        break;
+    }
+  }
+
+  goToCaptureData(school: SchoolRecord): Promise<void> {
+    return this.go('CaptureDataPage', { data: school, type: 0 });
+  }
+
+  goToViewScreen(school: SchoolRecord): Promise<void> {
+    const draft = this.drafts.find((d) => sameId(d.School_id, school.id));
+    if (!draft) return Promise.resolve();
+    return this.go('SyncPage', { schoolData: draft, type: 'list' });
+  }
+
+  async goToViewSync(id: Id): Promise<void> {
+    let type = 'none';
+    try {
+      type = await this.network.type();
+    } catch (err) {
+      log.error('school list: network state unreadable', err);
+    }
+    if (!isOnlineType(type)) {
+      await this.commonService.presentToast('Please check your internet connection!');
+      return;
+    }
+    return this.go('ViewSyncedPage', { userId: this.UserID, id });
+  }
+
+  /** One screen per tap: a second tap while the first opens is ignored. */
+  private async go(name: 'CaptureDataPage' | 'SyncPage' | 'ViewSyncedPage', params: Record<string, unknown>): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.nav.push(name, params);
+    } catch (err) {
+      log.error('school list: could not open', name, err);
+    } finally {
+      this.opening = false;
+    }
+  }
+}
