@@ -30,7 +30,10 @@ export interface ScreenEntry {
  * The screens that exist in this build. A screen missing here cannot be
  * opened yet: opening it does nothing visible (and is logged).
  */
-export const SCREENS: ScreenEntry[] = [];
+export const SCREENS: ScreenEntry[] = [
+  { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
+  { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
+];
 
 export function findScreen(name: string): ScreenEntry | undefined {
   return SCREENS.find((s) => s.name === name);
