@@ -3,6 +3,7 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { DevicePort } from '../platform/device';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
+import { BackButtonHandler } from './back-button-handler';
 import { IonicNav, NavElement } from './nav';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
@@ -15,6 +16,7 @@ export class AppRoot implements AfterViewInit {
   private readonly device = inject(DevicePort);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(IonicNav);
+  private readonly backButton = inject(BackButtonHandler);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -25,6 +27,7 @@ export class AppRoot implements AfterViewInit {
 
   private async start(): Promise<void> {
     await this.device.ready();
+    this.backButton.register();
     void this.device.styleStatusBarLight('#0A387E').catch((e) => log.error('status bar', e));
     void this.chooseFirstScreen();
     void this.device.hideSplash().catch((e) => log.error('splash', e));

@@ -52,6 +52,15 @@ export class IonicNav extends Nav {
   registerContent(el: NavElement | undefined): void {
     this.content = el;
   }
+  /** A frame that goes hands its stack back, unless a newer frame has registered meanwhile. */
+  releaseContent(el: NavElement): void {
+    if (this.content === el) this.content = undefined;
+  }
+  /** Replaces the content stack by one screen. */
+  async setContentRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    const cls = await this.resolve(name);
+    if (cls && this.content) await this.done(this.content.setRoot(cls, params));
+  }
 
   private async resolve(name: ScreenName): Promise<Type<unknown> | undefined> {
     const entry = findScreen(name);

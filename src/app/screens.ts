@@ -31,6 +31,9 @@ export interface ScreenEntry {
  * opened yet: opening it does nothing visible (and is logged).
  */
 export const SCREENS: ScreenEntry[] = [
+  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'SidemenuPage', load: () => import('../pages/sidemenu/sidemenu.page').then((m) => m.SidemenuPage) },
+  { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
   { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
 ];

@@ -1,0 +1,76 @@
+import { Injectable, inject } from '@angular/core';
+import { DevicePort } from '../platform/device';
+import { Overlays } from '../platform/overlays';
+import { log } from '../providers/log';
+import { ServiceUrl } from '../providers/service-url';
+import { SideMenu } from '../pages/sidemenu/side-menu';
+import { Nav } from './nav';
+import { ScreenName } from './screens';
+
+/** Screens on which the back key does nothing. */
+const BACK_DISABLED: ScreenName[] = ['SuccessfulPage', 'Success1Page'];
+
+/**
+ * The app-wide policy for the hardware back key (in a browser: the system
+ * back). Each press takes the first step that applies: nothing on the two
+ * confirmation screens; close the top overlay (and leave the app while an
+ * update is compulsory); go back on the inner stack, then the outer one;
+ * close the side menu; ask whether to leave the app.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackButtonHandler {
+  private readonly nav = inject(Nav);
+  private readonly overlays = inject(Overlays);
+  private readonly device = inject(DevicePort);
+  private readonly menu = inject(SideMenu);
+  private readonly serviceUrl = inject(ServiceUrl);
+  private running: Promise<void> = Promise.resolve();
+
+  /** Registers the policy with the platform; once, after the ready signal. */
+  register(): void {
+    this.device.onBackButton(() => void this.press());
+  }
+
+  /** One press, handled to its end before the next one starts. */
+  press(): Promise<void> {
+    this.running = this.running.then(() => this.action()).catch((err) => log.error('back key', err));
+    return this.running;
+  }
+
+  async action(): Promise<void> {
+    const active = await this.nav.activeName();
+    if (active && BACK_DISABLED.includes(active)) return;
+
+    const overlay = await this.overlays.top();
+    if (overlay) {
+      await overlay.dismiss();
+      if (this.serviceUrl.appVersionUpdate === 'Y') this.device.exitApp();
+      return;
+    }
+    if (await this.nav.canGoBackInner()) {
+      await this.nav.popInner();
+      return;
+    }
+    if (await this.nav.canGoBackOuter()) {
+      await this.nav.popOuter();
+      return;
+    }
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+      return;
+    }
+    await this.exitConfirm();
+  }
+
+  /** "Exit?": "Cancel" keeps the app, "Exit" leaves it. */
+  async exitConfirm(): Promise<void> {
+    await this.overlays.alert({
+      header: 'Exit?',
+      message: 'Do you want to exit the app?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Exit', handler: () => this.device.exitApp() },
+      ],
+    });
+  }
+}

@@ -1,0 +1,50 @@
+import { NetworkPort } from '../../platform/network';
+
+/** What the network bar at the foot of a screen shows. */
+export interface NetworkBarState {
+  /** 1 while offline: "No connection!". */
+  flag: number;
+  /** 0 while "Back online!" is to show (with `flag` 0), 1 once it is hidden. */
+  isOnline: number;
+}
+
+/** How long "Back online!" stays after the phone reconnects. */
+export const BACK_ONLINE_MS = 2000;
+
+/**
+ * Follows the phone's connect and disconnect notifications: a disconnect
+ * shows "No connection!" at once; a connect shows "Back online!" for two
+ * seconds. A newer notification cancels the timer of an older one, so the
+ * last event decides the bar. (A connect while the bar is already hidden
+ * keeps it hidden.) The returned function ends the watch.
+ */
+export function watchNetwork(network: NetworkPort, bar: NetworkBarState): { backOnline: () => void; stop: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const backOnline = () => {
+    cancel();
+    bar.flag = 0;
+    timer = setTimeout(() => {
+      timer = undefined;
+      bar.isOnline = 1;
+    }, BACK_ONLINE_MS);
+  };
+  const offline = () => {
+    cancel();
+    bar.flag = 1;
+    bar.isOnline = 0;
+  };
+  const offDisconnect = network.onDisconnect(offline);
+  const offConnect = network.onConnect(backOnline);
+  return {
+    backOnline,
+    stop: () => {
+      cancel();
+      offDisconnect();
+      offConnect();
+    },
+  };
+}
