@@ -47,7 +47,6 @@ export function countDrafts(list: SurveyRecord[] | undefined): number {
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
-  providers: [VersionAlert],
 })
 export class DashboardPage implements OnDestroy {
   private readonly store = inject(KeyValueStore);
@@ -57,7 +56,8 @@ export class DashboardPage implements OnDestroy {
   private readonly events = inject(Events);
   private readonly appInfo = inject(AppInfoPort);
   private readonly sideMenu = inject(SideMenu);
-  private readonly versionAlert = inject(VersionAlert);
+  /** One version check goes with each dashboard. */
+  private readonly versionAlert = new VersionAlert();
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
 

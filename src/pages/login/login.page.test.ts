@@ -1,0 +1,220 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, jsonReply, textReply } from '../../testing/fake-http';
+import { Fakes, settle, useFakes } from '../../testing/fakes';
+import { AREAS, USER, exceptionDraft, masterReply, school, survey } from '../../testing/shell-data';
+import { LoginPage } from './login.page';
+
+const DEMO_DIGEST = '6e9bece1914809fb8493146417e722f6'; // MD5 of "demo1234"
+
+function loginOk() {
+  return jsonReply({ AppLoginResult: { status: 'success', UserDetailData: [USER] } });
+}
+
+describe('LoginPage', () => {
+  let f: Fakes;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    f = useFakes();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(): Promise<LoginPage> {
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.ngOnInit();
+    await settle();
+    return page;
+  }
+
+  async function signIn(page: LoginPage, username = 'enumerator1', password = 'demo1234'): Promise<void> {
+    page.username = username;
+    page.password = password;
+    await page.login();
+    await settle(60);
+  }
+
+  describe('network bar', () => {
+    it('shows "Back online!" for 2000 ms when opened online, "No connection!" at once on a disconnect', async () => {
+      const page = await open();
+      expect([page.flag, page.isOnline]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(page.isOnline).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+      f.network.goOffline();
+      expect([page.flag, page.isOnline]).toEqual([1, 0]);
+      f.network.goOnline();
+      expect([page.flag, page.isOnline]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+    });
+
+    it('shows "No connection!" when opened offline', async () => {
+      f.network.current = 'none';
+      const page = await open();
+      expect([page.flag, page.isOnline]).toEqual([1, 0]);
+    });
+
+    it('lets the last notification decide: a stale timer does not hide a later "Back online!"', async () => {
+      const page = await open();
+      await vi.advanceTimersByTimeAsync(2000);
+      f.network.goOffline();
+      f.network.goOnline();
+      await vi.advanceTimersByTimeAsync(1000);
+      f.network.goOffline();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect([page.flag, page.isOnline]).toEqual([1, 0]);
+      f.network.goOnline();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect([page.flag, page.isOnline]).toEqual([0, 0]);
+    });
+
+    it('stops listening when the screen is left', async () => {
+      const page = await open();
+      expect(f.network.listeners).toBe(2);
+      page.ionViewWillLeave();
+      expect(f.network.listeners).toBe(0);
+      f.network.goOffline();
+      expect(page.flag).toBe(0);
+    });
+  });
+
+  it('"Show" unmasks the password and reads "Hide"; tapping again masks it', async () => {
+    const page = await open();
+    expect([page.toggleEle, page.toggleTxt]).toEqual(['password', 'Show']);
+    page.showHide();
+    expect([page.toggleEle, page.toggleTxt]).toEqual(['text', 'Hide']);
+    page.showHide();
+    expect([page.toggleEle, page.toggleTxt]).toEqual(['password', 'Show']);
+  });
+
+  it('removes white space from a field after a key release', async () => {
+    const page = await open();
+    page.username = ' enu\tmerator 1 ';
+    page.trimField('username');
+    expect(page.username).toBe('enumerator1');
+  });
+
+  describe('sign-in', () => {
+    it('sends the name and the digest without white space, stores the user and the marked master data, opens the frame', async () => {
+      f.backend.seed('schOffData', [survey(2, 0), survey(3, 1), survey(99, 0), survey('4', 0)]);
+      f.backend.seed('reportDraft', [exceptionDraft(5), exceptionDraft('6'), exceptionDraft(77)]);
+      const schools = [1, 2, 3, 4, 5, 6].map((n) => school(n));
+      f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply(schools)));
+      const page = await open();
+
+      await signIn(page, ' enumerator 1\t', ' demo 1234 ');
+
+      expect(f.http.requests('Applogin').map((r) => r.body)).toEqual([{ UserName: 'enumerator1', Password: DEMO_DIGEST }]);
+      expect(f.http.requests('getmasterdata').map((r) => r.body)).toEqual([{ userid: 1 }]);
+      expect(f.backend.stored('mobLogin')).toEqual(USER);
+      // Unuploaded surveys on schools 2 and 4 are marked and counted; the uploaded one and the unknown school are not.
+      expect(f.backend.stored('tempCount')).toBe(2);
+      const stored = f.backend.stored('schoolMasterData') as { id: number; type: string; type1?: string }[];
+      expect(stored.map((s) => s.type)).toEqual(['NotSynced', 'draft', 'NotSynced', 'draft', 'NotSynced', 'NotSynced']);
+      expect(stored.map((s) => s.type1)).toEqual([undefined, undefined, undefined, undefined, 'reportedDraft', 'reportedDraft']);
+      expect(f.backend.stored('woredaData')).toEqual(AREAS.waridadata);
+      expect(f.backend.stored('zoneData')).toEqual(AREAS.zonedata);
+      expect(f.backend.stored('regionData')).toEqual(AREAS.regiondata);
+      expect(f.backend.stored('islogin')).toBeUndefined();
+      expect(f.backend.stored('schOffData')).toHaveLength(4);
+      expect(f.overlays.of('loading').map((o) => [o.text, o.open])).toEqual([['please wait...', false]]);
+      expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+    });
+
+    it('writes "tempCount" 0 when the phone holds no surveys', async () => {
+      f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1)])));
+      await signIn(await open());
+      expect(f.backend.stored('tempCount')).toBe(0);
+      expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+    });
+
+    type Case = {
+      name: string;
+      arrange: (f: Fakes) => void;
+      username?: string;
+      password?: string;
+      alerts: string[];
+      toasts?: string[];
+      stored: string[];
+      requests: number;
+    };
+    const cases: Case[] = [
+      {
+        name: 'offline',
+        arrange: (f) => (f.network.current = 'none'),
+        alerts: [],
+        toasts: ['Please check your network'],
+        stored: [],
+        requests: 0,
+      },
+      { name: 'empty user name', arrange: () => {}, username: ' ', alerts: ['UserName can not be left blank'], stored: [], requests: 0 },
+      { name: 'empty password', arrange: () => {}, password: '', alerts: ['Password can not be left blank'], stored: [], requests: 0 },
+      { name: 'sign-in request fails', arrange: (f) => f.http.on('Applogin', failure()), alerts: [], stored: [], requests: 1 },
+      {
+        name: 'sign-in reply is not JSON',
+        arrange: (f) => f.http.on('Applogin', textReply('<html>proxy</html>')),
+        alerts: [],
+        stored: [],
+        requests: 1,
+      },
+      {
+        name: 'wrong password',
+        arrange: (f) => f.http.on('Applogin', jsonReply({ AppLoginResult: { status: 'failure', Errormsg: 'Invalid username or password' } })),
+        alerts: ['Invalid username or password'],
+        stored: [],
+        requests: 1,
+      },
+      {
+        name: 'sign-in status neither success nor failure',
+        arrange: (f) => f.http.on('Applogin', jsonReply({ AppLoginResult: { status: 'pending' } })),
+        alerts: ['Something went wrong please try again later.'],
+        stored: [],
+        requests: 1,
+      },
+      {
+        name: 'master-data request fails',
+        arrange: (f) => f.http.on('Applogin', loginOk()).on('getmasterdata', failure(500)),
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin'],
+        requests: 2,
+      },
+      {
+        name: 'master-data status not success',
+        arrange: (f) => f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply({ getmasterdataResult: { status: 'No school assigned' } })),
+        alerts: ['No school assigned'],
+        stored: ['mobLogin'],
+        requests: 2,
+      },
+      {
+        name: 'a master-data write fails midway',
+        arrange: (f) => {
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1)])));
+          f.backend.failKeys.add('zoneData');
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin', 'tempCount', 'schoolMasterData', 'woredaData'],
+        requests: 2,
+      },
+    ];
+
+    it.each(cases)('$name: the loader closes, the screen stays', async (c) => {
+      c.arrange(f);
+      const page = await open();
+      await signIn(page, c.username ?? 'enumerator1', c.password ?? 'demo1234');
+      expect(f.overlays.alerts()).toEqual(c.alerts);
+      expect(f.overlays.toasts()).toEqual(c.toasts ?? []);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(f.nav.log).toEqual([]);
+      expect([...f.backend.data.keys()].sort()).toEqual([...c.stored].sort());
+      expect(f.http.sent).toHaveLength(c.requests);
+    });
+
+    it('never writes the password or its digest to the log', async () => {
+      f.http.on('Applogin', failure());
+      await signIn(await open());
+      expect(JSON.stringify(f.logged)).not.toContain('demo1234');
+      expect(JSON.stringify(f.logged)).not.toContain(DEMO_DIGEST);
+    });
+  });
+});

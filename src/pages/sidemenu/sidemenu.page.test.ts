@@ -1,0 +1,433 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Events } from '../../providers/events';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
+import { ServiceUrl } from '../../providers/service-url';
+import { failure, jsonReply } from '../../testing/fake-http';
+import { Fakes, settle, useFakes } from '../../testing/fakes';
+import { USER, exceptionDraft, masterReply, school, survey } from '../../testing/shell-data';
+import { SideMenu } from './side-menu';
+import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
+
+class FakeSideMenu {
+  open = false;
+  async isOpen() {
+    return this.open;
+  }
+  async close() {
+    this.open = false;
+  }
+  async toggle() {
+    this.open = !this.open;
+  }
+}
+
+const NOW = new Date(2024, 2, 5, 14, 7, 9);
+
+function dbReply(notsynced: number | string = 50) {
+  return jsonReply({ getdbdataResult: { status: 'success', schoollist: [{ totschool: 190, verified: 20, synced: 140, notsynced }] } });
+}
+
+describe('SidemenuPage', () => {
+  let f: Fakes;
+  let events: Events;
+  let menu: FakeSideMenu;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    menu = new FakeSideMenu();
+    f = useFakes([{ provide: SideMenu, useValue: menu }]);
+    events = TestBed.inject(Events);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(): Promise<SidemenuPage> {
+    const page = TestBed.runInInjectionContext(() => new SidemenuPage());
+    page.ionViewWillEnter();
+    await settle(40);
+    return page;
+  }
+
+  describe('becoming active', () => {
+    it('fills the user card, reads the local work and follows the network', async () => {
+      f.backend.seed('mobLogin', USER);
+      f.backend.seed('schOffData', [survey(2, 0)]);
+      f.backend.seed('reportDraft', [exceptionDraft(5)]);
+      const page = await open();
+      const imgUrl = TestBed.inject(ServiceUrl).imgUrl;
+      expect(page.userId).toBe(1);
+      expect(page.UserFullName).toBe('ABEBE KEBEDE');
+      expect(page.designation).toBe('Enumerator');
+      expect(page.profilePic).toBe(`${imgUrl}u1.jpg?${NOW.getTime()}`);
+      expect(page.thumbnail()).toBe(page.profilePic);
+      expect(page.idPic).toBe(`${imgUrl}id1.jpg`);
+      expect([page.mobileNum, page.email, page.gender]).toEqual(['0911000001', 'abebe@example.org', 'Male']);
+      expect(page.schoolOfflineData).toHaveLength(1);
+      expect(page.reportDraftData).toHaveLength(1);
+      expect(page.version).toBe('1.0.0');
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+      f.network.goOffline();
+      expect([page.flag, page.isOnline]).toEqual([1, 0]);
+      f.network.goOnline();
+      expect([page.flag, page.isOnline]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+    });
+
+    it('shows the default avatar without a photo, and when the photo does not load', async () => {
+      f.backend.seed('mobLogin', { ...USER, UserPic: '', UserIDProof: '' });
+      const page = await open();
+      expect(page.thumbnail()).toBe(DEFAULT_AVATAR);
+      expect(page.idPic).toBe('');
+      await TestBed.inject(KeyValueStore).set('mobLogin', USER);
+      page.ionViewWillEnter();
+      await settle(40);
+      expect(page.thumbnail()).not.toBe(DEFAULT_AVATAR);
+      page.photoFailed();
+      expect(page.thumbnail()).toBe(DEFAULT_AVATAR);
+    });
+
+    it('leaves the card empty when the user record cannot be read', async () => {
+      const page = await open();
+      expect(page.UserFullName).toBe('');
+      expect(f.logged.map((l) => l.line)).toContain('side menu: user record unreadable');
+    });
+
+    it('shows no bar when offline at activation, until a notification comes', async () => {
+      f.network.current = 'none';
+      const page = await open();
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+    });
+
+    it('on leaving stops the network watch and every listener of the survey list, for good', async () => {
+      const page = await open();
+      events.subscribe('updateSidemenu', () => {});
+      page.ionViewWillLeave();
+      expect(f.network.listeners).toBe(0);
+      expect(events.listeners('updateSidemenu')).toBe(0);
+      page.ionViewWillEnter();
+      await settle(40);
+      events.publish('updateSidemenu', { data: [survey(1, 1)] });
+      expect(page.showIcon).toBe(0);
+      expect(f.network.listeners).toBe(2);
+    });
+  });
+
+  it('takes the survey list from the menu button: the dot shows while an uploaded survey is in it', async () => {
+    const page = await open();
+    page.isLogClicked = 1;
+    events.publish('updateSidemenu', { data: [survey(1, 0), survey(2, 1)] });
+    expect([page.showIcon, page.isLogClicked, page.schoolOfflineData.length]).toEqual([1, 0, 2]);
+    events.publish('updateSidemenu', { data: [survey(1, 0)] });
+    expect(page.showIcon).toBe(0);
+  });
+
+  it('the pencil opens the profile editor on the outer stack with the card details', async () => {
+    f.backend.seed('mobLogin', USER);
+    const page = await open();
+    menu.open = true;
+    await page.editProfile();
+    expect(f.nav.log).toEqual(['pushOuter EditProfilePage']);
+    expect(f.nav.outer.at(-1)?.params).toEqual({
+      userPic: page.profilePic,
+      idProve: page.idPic,
+      mobileNumber: '0911000001',
+      email: 'abebe@example.org',
+      gender: 'Male',
+    });
+    expect(menu.open).toBe(false);
+    await page.viewLogs();
+    expect(f.nav.log.at(-1)).toBe('pushOuter OfflineSyncPage');
+  });
+
+  describe('master-data sync', () => {
+    async function signedIn(schools: SchoolRecord[], surveys: SurveyRecord[] = []): Promise<SidemenuPage> {
+      f.backend.seed('mobLogin', USER);
+      f.backend.seed('schoolMasterData', schools);
+      if (surveys.length) f.backend.seed('schOffData', surveys);
+      return open();
+    }
+    async function sync(page: SidemenuPage): Promise<void> {
+      const done = page.syncMasterData();
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      await settle(40);
+    }
+
+    it('stores the marked lists and the corrected counters, publishes them and says so', async () => {
+      const fresh = [1, 2, 3, 4].map((n) => school(n));
+      f.http.on('getmasterdata', jsonReply(masterReply(fresh))).on('getdbData', dbReply(50));
+      f.backend.seed('reportDraft', [exceptionDraft(4)]);
+      const page = await signedIn([school(1)], [survey(2, 0), survey(3, 0), survey(1, 1), survey(99, 0)]);
+      const published: DashboardCounts[] = [];
+      events.subscribe<{ data: DashboardCounts }>('updateDBCountEvent', (p) => published.push(p.data));
+
+      const done = page.syncMasterData();
+      await settle(40);
+      expect(f.overlays.openOnes('loading').map((o) => o.text)).toEqual(['Please Wait, Fetching master data...']);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).length).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      await settle(40);
+
+      expect(f.http.requests('getmasterdata')[0].body).toEqual({ userid: 1 });
+      expect(f.http.requests('getdbData')[0].body).toEqual({ UserID: 1 });
+      const stored = f.backend.stored('schoolMasterData') as SchoolRecord[];
+      expect(stored.map((s) => s.type)).toEqual(['NotSynced', 'draft', 'draft', 'NotSynced']);
+      expect(stored.map((s) => s.type1)).toEqual([undefined, undefined, undefined, 'reportedDraft']);
+      expect(f.backend.stored('woredaData')).toEqual(masterReply([]).getmasterdataResult.waridadata);
+      const counts = { totschool: 190, verified: 20, synced: 140, notsynced: 48 };
+      expect(published).toEqual([counts]);
+      expect(f.backend.stored('dbdata')).toEqual(counts);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
+    });
+
+    it('keeps a mark that another screen set while the sync was running', async () => {
+      const page = await signedIn([school(1, { type: 'Verified' }), school(2), school(3)]);
+      // The service still lists school 2 as not surveyed and school 1 as rejected.
+      f.http
+        .on('getmasterdata', jsonReply(masterReply([school(1, { type: 'Rejected' }), school(2), school(3)])))
+        .on('getdbData', dbReply());
+      const done = page.syncMasterData();
+      await settle(40);
+      // An upload books school 2 meanwhile.
+      await TestBed.inject(KeyValueStore).update('schoolMasterData', (list) =>
+        list?.map((s) => (s.id === 2 ? { ...s, type: 'Synced' } : s)),
+      );
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      await settle(40);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['Rejected', 'Synced', 'NotSynced']);
+    });
+
+    it('marks drafts saved after the frame became active', async () => {
+      const page = await signedIn([school(1), school(2)]);
+      await TestBed.inject(KeyValueStore).set('schOffData', [survey(2, 0)]);
+      f.http.on('getmasterdata', jsonReply(masterReply([school(1), school(2)]))).on('getdbData', dbReply(10));
+      await sync(page);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['NotSynced', 'draft']);
+      expect((f.backend.stored('dbdata') as DashboardCounts).notsynced).toBe(9);
+    });
+
+    it('says "Please check your network connection!" offline and asks nothing', async () => {
+      const page = await signedIn([school(1)]);
+      f.network.current = 'unknown';
+      await sync(page);
+      expect(f.overlays.toasts()).toEqual(['Please check your network connection!']);
+      expect(f.http.sent).toEqual([]);
+    });
+
+    type Case = { name: string; arrange: (f: Fakes) => void; alerts: string[]; toasts: string[]; schools: string[]; dbdata: boolean };
+    const cases: Case[] = [
+      {
+        name: 'master-data request fails',
+        arrange: (f) => f.http.on('getmasterdata', failure()),
+        alerts: ['Something went wrong please try again later.'],
+        toasts: [],
+        schools: ['Verified'],
+        dbdata: false,
+      },
+      {
+        name: 'master-data status not success',
+        arrange: (f) => f.http.on('getmasterdata', jsonReply({ getmasterdataResult: { status: 'User not found' } })),
+        alerts: ['User not found'],
+        toasts: [],
+        schools: ['Verified'],
+        dbdata: false,
+      },
+      {
+        name: 'a write fails',
+        arrange: (f) => {
+          f.http.on('getmasterdata', jsonReply(masterReply([school(1)])));
+          f.backend.failKeys.add('zoneData');
+        },
+        alerts: [],
+        toasts: ['Unable to sync data'],
+        schools: ['NotSynced'],
+        dbdata: false,
+      },
+      {
+        name: 'counter request fails',
+        arrange: (f) => f.http.on('getmasterdata', jsonReply(masterReply([school(1)]))).on('getdbData', failure()),
+        alerts: [],
+        toasts: [],
+        schools: ['NotSynced'],
+        dbdata: false,
+      },
+      {
+        name: 'counter status failure',
+        arrange: (f) =>
+          f.http
+            .on('getmasterdata', jsonReply(masterReply([school(1)])))
+            .on('getdbData', jsonReply({ getdbdataResult: { status: 'failure', error_msg: 'No counts' } })),
+        alerts: [],
+        toasts: ['No counts'],
+        schools: ['NotSynced'],
+        dbdata: false,
+      },
+      {
+        name: 'counter status unexpected',
+        arrange: (f) =>
+          f.http.on('getmasterdata', jsonReply(masterReply([school(1)]))).on('getdbData', jsonReply({ getdbdataResult: { status: 'busy' } })),
+        alerts: [],
+        toasts: [],
+        schools: ['NotSynced'],
+        dbdata: false,
+      },
+      {
+        name: 'the counters cannot be stored',
+        arrange: (f) => {
+          f.http.on('getmasterdata', jsonReply(masterReply([school(1)]))).on('getdbData', dbReply());
+          f.backend.failKeys.add('dbdata');
+        },
+        alerts: ['Masterdata Synced Successfully!'],
+        toasts: [],
+        schools: ['NotSynced'],
+        dbdata: false,
+      },
+    ];
+    it.each(cases)('$name: the loader closes', async (c) => {
+      const page = await signedIn([school(1, { type: 'Verified' })]);
+      c.arrange(f);
+      await sync(page);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(f.overlays.alerts()).toEqual(c.alerts);
+      expect(f.overlays.toasts()).toEqual(c.toasts);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(c.schools);
+      expect(f.backend.stored('dbdata') !== undefined).toBe(c.dbdata);
+    });
+  });
+
+  describe('clear log', () => {
+    async function withLog(list: SurveyRecord[]): Promise<SidemenuPage> {
+      f.backend.seed('schOffData', list);
+      const page = await open();
+      events.publish('updateSidemenu', { data: list });
+      return page;
+    }
+
+    it.each([
+      ['nothing in the list', [] as SurveyRecord[]],
+      ['only surveys waiting for upload', [survey(1, 0), survey(2, 0)]],
+    ])('%s: "Currently no data available in log!" and nothing is written', async (_n, list) => {
+      const page = await withLog(list);
+      const commits = f.backend.commits.length;
+      page.clearLog();
+      await settle();
+      expect(f.overlays.alerts()).toEqual(['Currently no data available in log!']);
+      expect(f.backend.commits.length).toBe(commits);
+    });
+
+    it('removes the uploaded surveys after "Ok" and "Done", keeping the others in order; a second clear finds nothing', async () => {
+      const page = await withLog([survey(1, 0), survey(2, 1), survey(3, 0), survey(4, 1)]);
+      expect(page.showIcon).toBe(1);
+      page.clearLog();
+      await settle();
+      const confirm = f.overlays.openOnes('alert')[0];
+      expect([confirm.header, confirm.text]).toEqual([
+        'Clear Log',
+        'By clearing logs, all temporary files of this application will be cleared to free up internal memory. Do you agree?',
+      ]);
+      expect(confirm.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Ok', undefined]]);
+      f.overlays.tap('Ok');
+      await settle();
+      expect(f.overlays.openOnes('alert').map((o) => [o.header, o.text])).toEqual([['', 'Log data cleared successfully!']]);
+      f.overlays.tap('Done');
+      await settle(40);
+      expect((f.backend.stored('schOffData') as SurveyRecord[]).map((r) => r.School_id)).toEqual([1, 3]);
+      expect([page.showIcon, page.isLogClicked]).toEqual([0, 1]);
+
+      page.clearLog();
+      await settle();
+      expect(f.overlays.alerts().at(-1)).toBe('Currently no data available in log!');
+      // A new list from the menu button makes the log clearable again.
+      events.publish('updateSidemenu', { data: [survey(5, 1)] });
+      page.clearLog();
+      await settle();
+      expect(f.overlays.openOnes('alert').at(-1)?.header).toBe('Clear Log');
+    });
+
+    it('keeps a survey saved while the dialogs were open', async () => {
+      const page = await withLog([survey(1, 1), survey(2, 0)]);
+      page.clearLog();
+      await settle();
+      f.overlays.tap('Ok');
+      await settle();
+      await TestBed.inject(KeyValueStore).update('schOffData', (l) => [...(l ?? []), survey(7, 0)]);
+      f.overlays.tap('Done');
+      await settle(40);
+      expect((f.backend.stored('schOffData') as SurveyRecord[]).map((r) => r.School_id)).toEqual([2, 7]);
+    });
+
+    it.each([
+      ['"Cancel"', () => f.overlays.tap('Cancel'), false],
+      ['a tap outside the second alert', () => (f.overlays.tap('Ok'), f.overlays.tapOutside()), true],
+    ])('%s leaves the log as it is', async (_n, act, second) => {
+      await withLog([survey(1, 1)]).then((page) => page.clearLog());
+      await settle();
+      act();
+      await settle(40);
+      expect(f.overlays.of('alert')).toHaveLength(second ? 2 : 1);
+      expect(f.backend.stored('schOffData')).toHaveLength(1);
+    });
+
+    it('says "Unable to clear log" when the write fails', async () => {
+      const page = await withLog([survey(1, 1), survey(2, 0)]);
+      f.backend.failKeys.add('schOffData');
+      page.clearLog();
+      await settle();
+      f.overlays.tap('Ok');
+      await settle();
+      f.overlays.tap('Done');
+      await settle(40);
+      expect(f.overlays.toasts()).toEqual(['Unable to clear log']);
+      expect(f.backend.stored('schOffData')).toHaveLength(2);
+      expect([page.isLogClicked, page.showIcon]).toEqual([0, 1]);
+    });
+  });
+
+  describe('sign-out', () => {
+    const REMOVED = ['profilePicDetails', 'idProof', 'mobLogin', 'schoolMasterData', 'woredaData', 'zoneData', 'regionData', 'islogin', 'dbdata', 'snDate'];
+    const KEPT = ['schOffData', 'reportDraft', 'tempCount', 'prevLatlong'];
+    beforeEach(() => {
+      for (const k of [...REMOVED, ...KEPT]) f.backend.seed(k, k === 'islogin' ? '1' : []);
+    });
+
+    it('"Yes" removes exactly the ten keys in order, then says so and opens the login screen', async () => {
+      const page = await open();
+      page.logout();
+      const alert = f.overlays.openOnes('alert')[0];
+      expect([alert.header, alert.text, alert.buttons.map((b) => b.text)]).toEqual(['Logout', 'Do you want to logout?', ['No', 'Yes']]);
+      f.overlays.tap('Yes');
+      await settle(300);
+      expect(f.backend.commits.map((c) => c.key)).toEqual(REMOVED);
+      expect([...f.backend.data.keys()].sort()).toEqual([...KEPT].sort());
+      expect(f.overlays.alerts()).toContain('You are now signed out!!!');
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+    });
+
+    it('"No" keeps everything', async () => {
+      const page = await open();
+      page.logout();
+      f.overlays.tap('No');
+      await settle(40);
+      expect(f.backend.data.size).toBe(14);
+      expect(f.nav.log).toEqual([]);
+    });
+
+    it('stops at a failed removal and stays on the frame', async () => {
+      f.backend.failKeys.add('woredaData');
+      const page = await open();
+      page.logout();
+      f.overlays.tap('Yes');
+      await settle(300);
+      expect(f.backend.commits.map((c) => c.key)).toEqual(REMOVED.slice(0, 4));
+      expect(f.backend.stored('zoneData')).toEqual([]);
+      expect(f.nav.log).toEqual([]);
+      expect(f.overlays.alerts()).not.toContain('You are now signed out!!!');
+    });
+  });
+});
