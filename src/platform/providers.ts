@@ -6,6 +6,10 @@ import { FetchHttp, HttpPort, NativeHttp } from './http';
 import { NativeNetwork, NetworkPort, WebNetwork } from './network';
 import { IonicOverlays, Overlays } from './overlays';
 import { IndexedDbBackend, StoreBackend } from './store-backend';
+import { ServiceUrl } from '../providers/service-url';
+import { CameraPort, NativeCamera, WebCamera } from './camera';
+import { LocationPort, NativeLocation, WebLocation } from './location';
+import { LeafletMapView, MapViewPort } from './map-view';
 
 /** The platform adapters: plugins on a phone, browser APIs elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
@@ -16,5 +20,13 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
     { provide: AppInfoPort, useFactory: () => (native ? new NativeAppInfo() : new WebAppInfo()) },
     { provide: DevicePort, useFactory: () => (native ? new NativeDevice() : new WebDevice()) },
     { provide: Overlays, useClass: IonicOverlays },
+    { provide: LocationPort, useFactory: () => (native ? new NativeLocation() : new WebLocation()) },
+    { provide: CameraPort, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
+    // Leaflet draws the map in the browser and in the phone's web view alike.
+    {
+      provide: MapViewPort,
+      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey })),
+      deps: [ServiceUrl],
+    },
   ];
 }

@@ -7,6 +7,12 @@ import { HttpPort } from '../platform/http';
 import { NetworkPort } from '../platform/network';
 import { Overlays } from '../platform/overlays';
 import { StoreBackend } from '../platform/store-backend';
+import { CameraPort } from '../platform/camera';
+import { LocationPort } from '../platform/location';
+import { MapViewPort } from '../platform/map-view';
+import { FakeCamera } from './fake-camera';
+import { FakeLocation } from './fake-location';
+import { FakeMapView } from './fake-map-view';
 import { setLogSink } from '../providers/log';
 import { FakeAppInfo, FakeDevice } from './fake-device';
 import { FakeHttp } from './fake-http';
@@ -23,6 +29,9 @@ export interface Fakes {
   nav: FakeNav;
   device: FakeDevice;
   appInfo: FakeAppInfo;
+  location: FakeLocation;
+  mapView: FakeMapView;
+  camera: FakeCamera;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -38,6 +47,9 @@ export function useFakes(extra: Provider[] = []): Fakes {
     nav: new FakeNav(),
     device: new FakeDevice(),
     appInfo: new FakeAppInfo(),
+    location: new FakeLocation(),
+    mapView: new FakeMapView(),
+    camera: new FakeCamera(),
     logged: [] as { line: string; details: unknown[] }[],
   };
   setLogSink((line, details) => f.logged.push({ line, details }));
@@ -49,6 +61,9 @@ export function useFakes(extra: Provider[] = []): Fakes {
     { provide: Nav, useValue: f.nav },
     { provide: DevicePort, useValue: f.device },
     { provide: AppInfoPort, useValue: f.appInfo },
+    { provide: LocationPort, useValue: f.location },
+    { provide: MapViewPort, useValue: f.mapView },
+    { provide: CameraPort, useValue: f.camera },
     ...extra,
   ];
   TestBed.configureTestingModule({ providers });

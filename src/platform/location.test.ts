@@ -1,0 +1,73 @@
+import { LocationError, WebLocation, nativeErrorCode } from './location';
+
+describe('WebLocation', () => {
+  const original = Object.getOwnPropertyDescriptors(navigator);
+  let asked: PositionOptions | undefined;
+  function stubGeolocation(answer: { coords?: Partial<GeolocationCoordinates>; code?: number }) {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback, options?: PositionOptions) => {
+          asked = options;
+          if (answer.coords) ok({ coords: answer.coords } as GeolocationPosition);
+          else fail({ code: answer.code, message: `code ${answer.code}` } as GeolocationPositionError);
+        },
+      },
+    });
+  }
+  function stubPermission(state: PermissionState | 'throws' | 'absent') {
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value:
+        state === 'absent'
+          ? undefined
+          : { query: async () => (state === 'throws' ? Promise.reject(new TypeError('unsupported')) : { state }) },
+    });
+  }
+  afterEach(() => {
+    for (const k of ['geolocation', 'permissions']) {
+      if (original[k]) Object.defineProperty(navigator, k, original[k]);
+      else delete (navigator as unknown as Record<string, unknown>)[k];
+    }
+  });
+
+  it('asks the browser with the given options and gives the fix', async () => {
+    stubGeolocation({ coords: { latitude: 9.1, longitude: 38.2, accuracy: 12 } });
+    const fix = await new WebLocation().getCurrentPosition({ timeout: 30000, enableHighAccuracy: true, maximumAge: 0 });
+    expect(fix).toEqual({ latitude: 9.1, longitude: 38.2, accuracy: 12 });
+    expect(asked).toEqual({ timeout: 30000, enableHighAccuracy: true, maximumAge: 0 });
+  });
+
+  it.each([1, 2, 3])('rejects with the browser\'s error code %i', async (code) => {
+    stubGeolocation({ code });
+    const err = await new WebLocation().getCurrentPosition({ timeout: 1, enableHighAccuracy: true, maximumAge: 0 }).catch((e) => e);
+    expect(err).toBeInstanceOf(LocationError);
+    expect(err.code).toBe(code);
+  });
+
+  it.each([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+    ['throws', true],
+    ['absent', true],
+  ] as const)('grants high accuracy when the location permission is %s: %s', async (state, ok) => {
+    stubPermission(state);
+    const result = await new WebLocation().requestAccuracy(3).then(() => true, () => false);
+    expect(result).toBe(ok);
+  });
+});
+
+describe('native location errors', () => {
+  it.each([
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, 1],
+    [{ code: 'OS-PLUG-GLOC-0008', message: 'restricted' }, 1],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time. Try with a higher timeout.' }, 3],
+    [{ code: 'OS-PLUG-GLOC-0009', message: 'Request to enable location was denied.' }, 2],
+    [{ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 2],
+    [{ message: 'User denied location permission' }, 1],
+    [{ message: 'Timeout expired' }, 3],
+  ])('reads %j as code %i', (err, code) => {
+    expect(nativeErrorCode(err)).toBe(code);
+  });
+});

@@ -1,0 +1,47 @@
+import { LeafletMapView, MapCreateOptions, markerSvg } from './map-view';
+
+const OPTIONS: MapCreateOptions = {
+  target: { lat: 9.005401, lng: 38.763611 },
+  zoom: 15,
+  tilt: 0,
+  controls: { compass: true, zoom: true, toolbar: true },
+};
+
+describe('LeafletMapView', () => {
+  let area: HTMLElement;
+  beforeEach(() => {
+    area = document.createElement('div');
+    area.style.height = '150px';
+    document.body.appendChild(area);
+  });
+  afterEach(() => area.remove());
+
+  it('without a tile address draws no tiles, yet shows the marker; clear and remove take them away', async () => {
+    const map = await new LeafletMapView(() => ({ url: '', key: '' })).create(area, OPTIONS);
+    expect(area.querySelectorAll('.leaflet-tile-pane img')).toHaveLength(0);
+    expect(area.querySelector('.leaflet-control-zoom')).not.toBeNull();
+    expect(area.querySelector('[aria-label="North is up"]')).not.toBeNull();
+    await map.addMarker({ position: { lat: 9.1, lng: 38.2 }, color: 'red', animation: 'drop', title: 'Tana' });
+    const marker = area.querySelector('.qor-map-marker');
+    expect(marker?.querySelector('svg path')?.getAttribute('fill')).toBe('red');
+    expect(area.querySelector('img.leaflet-marker-icon')).toBeNull(); // no image files of Leaflet's own
+    await map.clear();
+    expect(area.querySelector('.qor-map-marker')).toBeNull();
+    await map.remove();
+    expect(area.querySelector('.leaflet-map-pane')).toBeNull();
+    // The same area takes a new map (Leaflet refuses one over a map not removed).
+    const again = await new LeafletMapView(() => ({ url: '', key: '' })).create(area, OPTIONS);
+    await again.remove();
+  });
+
+  it('takes the tiles from the settings, with the access key put into the address', async () => {
+    const map = await new LeafletMapView(() => ({ url: 'https://tiles.test/{z}/{x}/{y}.png?key={key}', key: 'k1' })).create(area, OPTIONS);
+    const tile = area.querySelector<HTMLImageElement>('.leaflet-tile-pane img');
+    expect(tile?.src).toMatch(/^https:\/\/tiles\.test\/15\/\d+\/\d+\.png\?key=k1$/);
+    await map.remove();
+  });
+
+  it('keeps markup out of the colour', () => {
+    expect(markerSvg('red"/><script>')).not.toContain('<script>');
+  });
+});
