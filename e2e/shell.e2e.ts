@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startStack, Stack } from './harness';
+import { join } from 'node:path';
+import { SurveyStore } from '../server/db';
+import { reviewSchool } from '../server/review';
+import { openPhone, Phone, startStack, Stack } from './harness';
 
 /** Types into an Ionic input found by its label. */
 async function fill(page: Page, label: string, text: string): Promise<void> {
@@ -32,6 +35,53 @@ async function counters(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/** A key of the app's store as a fresh start would read it (undefined when absent). */
+async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('qor-survey');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
+    const tx = db.transaction(['entries', 'elements']);
+    const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
+    if (!entry) return undefined;
+    if (entry.kind === 'value') return entry.value;
+    const els = tx.objectStore('elements');
+    return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
+  }, key);
+}
+
+async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('qor-survey');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const req = db.transaction('entries').objectStore('entries').getAllKeys();
+    return new Promise<string[]>((res) => (req.onsuccess = () => res(req.result.map(String))));
+  });
+}
+
+const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
+
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('app-dashboard .menu-button').click();
+  await page.locator('ion-menu .logout').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+}
+
+/** The system back, which the app takes as the hardware back key. */
+const pressBack = (page: Page) => page.evaluate(() => history.back());
+
+async function signedInPhone(stack: Stack): Promise<Phone> {
+  const phone = await openPhone(stack.url);
+  await signIn(phone.page);
+  return phone;
+}
+
 describe('sign-in and the dashboard', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -44,14 +94,160 @@ describe('sign-in and the dashboard', () => {
     try {
       const { page } = phone;
       await expect(page.locator('app-login .app-title').innerText()).resolves.toBe('QOR SCHOOL SURVEY');
+      await page.waitForTimeout(2100);
+      await page.screenshot({ path: '/tmp/shell-login.png' });
       await signIn(page);
       const shown = await counters(page);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: '/tmp/shell-dashboard.png' });
       expect(shown['Total School']).toBe('190');
       expect(Number(shown['Completed Survey'])).toBeGreaterThan(0);
       expect(Number(shown['Pending for Survery'])).toBeGreaterThan(0);
       expect(Number(shown['Completed Survey']) + Number(shown['Pending for Survery'])).toBe(190);
       expect(shown['Draft']).toBe('0');
       expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a wrong password shows the service\'s message and stays on the login screen', async () => {
+    const phone = await openPhone(stack.url);
+    try {
+      const { page } = phone;
+      await signIn(page, 'enumerator1', 'wrong');
+      await page.locator('ion-alert').getByText('Invalid username or password.').waitFor();
+      await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+      expect(await page.locator('app-login').count()).toBe(1);
+      expect(await page.locator('app-dashboard').count()).toBe(0);
+      expect(await storedKeys(page)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offline: the bar says "No connection!" and signing in says "Please check your network"', async () => {
+    const phone = await openPhone(stack.url);
+    try {
+      const { page, context } = phone;
+      await page.waitForSelector('app-login ion-button.login-button');
+      await context.setOffline(true);
+      await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
+      await signIn(page);
+      await page.locator('ion-toast').getByText('Please check your network').waitFor();
+      await context.setOffline(false);
+      await page.locator('app-login .network-bar.online', { hasText: 'Back online!' }).waitFor();
+      await page.locator('app-login .network-bar').waitFor({ state: 'detached', timeout: 5000 });
+      expect(await storedKeys(page)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a signed-in user who reopens the app lands on the dashboard', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await expect.poll(() => stored(page, 'islogin'), { timeout: 10000 }).toBe('1');
+      await page.reload();
+      await page.locator('app-dashboard .counter.total .value').waitFor();
+      await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText()).toBe('190');
+      expect(await page.locator('app-login').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('syncs the master data from the side menu', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await openMenu(page);
+      await expect.poll(() => page.locator('ion-menu .user-name').innerText()).not.toBe('');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: '/tmp/shell-menu.png' });
+      await page.locator('ion-menu .sync-master').click();
+      await page.locator('ion-alert').getByText('Masterdata Synced Successfully.').waitFor({ timeout: 15000 });
+      expect(await page.locator('ion-loading').count()).toBe(0);
+      const counts = (await stored(page, 'dbdata')) as Record<string, unknown>;
+      expect(counts['totschool']).toBe(190);
+      expect(((await stored(page, 'schoolMasterData')) as unknown[]).length).toBe(190);
+      expect(((await stored(page, 'woredaData')) as unknown[]).length).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a supervisor\'s review reaches the stored school at the next dashboard activation', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await expect.poll(() => storedKeys(page), { timeout: 10000 }).toContain('dbdata');
+      // Let the first update sync (a second after the dashboard showed) pass.
+      await page.waitForTimeout(1500);
+      const schools = (await stored(page, 'schoolMasterData')) as { id: number; code: string; type: string }[];
+      const target = schools.find((s) => s.type === 'Synced')!;
+      expect(target).toBeDefined();
+      const db = new SurveyStore(join(stack.dataDir, 'survey.db'));
+      try {
+        expect(reviewSchool(db, target.code, 'Verified').ok).toBe(true);
+      } finally {
+        db.close();
+      }
+      // Away to the school list and back: the dashboard becomes active again.
+      await page.locator('app-dashboard .tile.survey').click();
+      await page.locator('app-survey-list .school-row').first().waitFor();
+      // A back press while the list's loader shows would close the loader instead.
+      await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+      await pressBack(page);
+      await page.locator('app-survey-list').waitFor({ state: 'detached' });
+      await expect
+        .poll(async () => ((await stored(page, 'schoolMasterData')) as typeof schools).find((s) => s.id === target.id)?.type, { timeout: 10000 })
+        .toBe('Verified');
+      expect(await stored(page, 'snDate')).toMatch(/^\d\d-[A-Z][a-z]{2}-\d{4}$/);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the back key closes the menu, then asks "Do you want to exit the app?"', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await openMenu(page);
+      await pressBack(page);
+      await expect.poll(() => menuOpen(page)).toBe(false);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await pressBack(page);
+      await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
+      await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(await page.locator('app-dashboard').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('sign-out returns to the login screen; the surveys\' keys stay', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await expect.poll(() => storedKeys(page), { timeout: 10000 }).toContain('islogin');
+      await openMenu(page);
+      await page.locator('ion-menu .logout').click();
+      await page.locator('ion-alert').getByText('Do you want to logout?').waitFor();
+      await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+      await page.locator('ion-alert').getByText('You are now signed out!!!').waitFor();
+      await page.locator('app-login').waitFor();
+      expect(await page.locator('app-dashboard').count()).toBe(0);
+      const keys = await storedKeys(page);
+      expect(keys).toContain('tempCount');
+      for (const k of ['mobLogin', 'schoolMasterData', 'woredaData', 'zoneData', 'regionData', 'islogin', 'dbdata', 'snDate']) {
+        expect(keys).not.toContain(k);
+      }
+      await page.reload();
+      await page.locator('app-login ion-button.login-button').waitFor();
     } finally {
       await phone.close();
     }
