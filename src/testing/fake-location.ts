@@ -6,8 +6,10 @@ export class FakeLocation extends LocationPort {
   answer: GeoPosition | { errorCode: number } = { latitude: 9.0054012, longitude: 38.7636111 };
   /** When set, position requests wait for `release()`. */
   hold = false;
-  /** The accuracy service refuses (high-accuracy location stays off). */
+  /** The user declines switching high-accuracy location on. */
   refuseAccuracy = false;
+  /** Location is denied to the app: the accuracy service and position requests fail with code 1. */
+  permissionDenied = false;
   readonly requests: PositionRequest[] = [];
   readonly accuracyRequests: number[] = [];
   private held: (() => void)[] = [];
@@ -15,6 +17,7 @@ export class FakeLocation extends LocationPort {
   async getCurrentPosition(request: PositionRequest): Promise<GeoPosition> {
     this.requests.push({ ...request });
     if (this.hold) await new Promise<void>((r) => this.held.push(r));
+    if (this.permissionDenied) throw new LocationError(LocationError.PERMISSION_DENIED, 'location denied');
     const a = this.answer;
     if ('errorCode' in a) throw new LocationError(a.errorCode, `fake error ${a.errorCode}`);
     return { ...a };
@@ -22,7 +25,8 @@ export class FakeLocation extends LocationPort {
 
   async requestAccuracy(priority: number): Promise<void> {
     this.accuracyRequests.push(priority);
-    if (this.refuseAccuracy) throw new LocationError(LocationError.PERMISSION_DENIED, 'refused');
+    if (this.permissionDenied) throw new LocationError(LocationError.PERMISSION_DENIED, 'location denied');
+    if (this.refuseAccuracy) throw new LocationError(LocationError.POSITION_UNAVAILABLE, 'high accuracy declined');
   }
 
   /** Lets held position requests answer. */

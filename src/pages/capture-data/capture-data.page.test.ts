@@ -298,6 +298,15 @@ describe('CaptureDataPage', () => {
       expect(f.overlays.shown.filter((o) => o.kind !== 'loading')).toEqual([]);
     });
 
+    it('says so when location is denied to the app, found before any position is asked for', async () => {
+      const p = await opened(school(1));
+      f.location.permissionDenied = true;
+      await p.reloadLoc();
+      expect(f.overlays.alerts()).toEqual(['User denied the request for Geolocation.']);
+      expect(f.location.requests).toEqual([]);
+      expect(p.latitudelongitude).toBe('');
+    });
+
     it('starts one capture at a time while the position is being fetched', async () => {
       const p = await opened(school(1));
       f.location.hold = true;

@@ -21,7 +21,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { closeCircle, locate } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
 import { DevicePort } from '../../platform/device';
@@ -74,7 +74,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * a draft to change) and `type` (0 new, 1 change).
  */
 @Component({
-  selector: 'page-capture-data',
+  selector: 'app-capture-data',
   templateUrl: './capture-data.page.html',
   styleUrl: './capture-data.page.scss',
   imports: [
@@ -170,7 +170,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ closeCircle, locate });
+    addIcons({ closeCircle });
     this.base64ImageString = PHOTO_PREFIX;
     this.base64ImageString1 = PHOTO_PREFIX;
     this.grades = GRADES;
@@ -362,6 +362,11 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
         log.error('capture: high-accuracy location refused', err);
         this.emptyPosition();
         void this.clearMarkers();
+        // Declining high accuracy is the user's own answer; a location permission
+        // denied to the app (a browser knows it before asking for a position) is said.
+        if (err instanceof LocationError && err.code === LocationError.PERMISSION_DENIED) {
+          void this.commonService.presentAlert(MSG.denied);
+        }
         return;
       }
       await this.getCurrentLocation();

@@ -10,7 +10,7 @@ import { Nav } from '../../app/nav';
  * drops the school list and the capture screen beneath.
  */
 @Component({
-  selector: 'page-successful',
+  selector: 'app-successful',
   imports: [IonContent, IonIcon, IonButton],
   template: `
     <ion-content class="ion-padding">
