@@ -153,7 +153,13 @@ describe('sign-in and the dashboard', () => {
       await page.locator('app-dashboard .counter.total .value').waitFor();
       await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText()).toBe('190');
       expect(await page.locator('app-login').count()).toBe(0);
-      expect(phone.errors).toEqual([]);
+      // Offline too: the installed app opens on the dashboard with the stored counters.
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      await phone.context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText(), { timeout: 10000 }).toBe('190');
+      expect(await page.locator('app-dashboard .counter.draft .value').innerText()).toBe('0');
+      expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
     } finally {
       await phone.close();
     }

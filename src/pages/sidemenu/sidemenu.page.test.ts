@@ -100,17 +100,18 @@ describe('SidemenuPage', () => {
       expect([page.flag, page.isOnline]).toEqual([0, 1]);
     });
 
-    it('on leaving stops the network watch and every listener of the survey list, for good', async () => {
+    it('on leaving stops the network watch and the survey-list listener, for good; a new frame keeps its own', async () => {
       const page = await open();
-      events.subscribe('updateSidemenu', () => {});
       page.ionViewWillLeave();
       expect(f.network.listeners).toBe(0);
-      expect(events.listeners('updateSidemenu')).toBe(0);
+      const fresh = await open();
+      page.ngOnDestroy();
       page.ionViewWillEnter();
       await settle(40);
       events.publish('updateSidemenu', { data: [survey(1, 1)] });
       expect(page.showIcon).toBe(0);
-      expect(f.network.listeners).toBe(2);
+      expect(fresh.showIcon).toBe(1);
+      expect(events.listeners('updateSidemenu')).toBe(1);
     });
   });
 

@@ -160,7 +160,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   private leave(): void {
     this.watch?.stop();
     this.watch = undefined;
-    this.events.unsubscribe('updateSidemenu');
+    // Only this frame's listener: a frame built to replace this one listens already.
+    this.events.unsubscribe('updateSidemenu', this.onSurveys);
   }
 
   private surveysReceived(payload: EventPayload<SurveyRecord[]>): void {
