@@ -29,7 +29,7 @@ const rows = (page: Page) => list(page).locator('.school-row');
 
 /** The codes of the rows shown, in order. */
 async function shownCodes(page: Page): Promise<string[]> {
-  const texts = await rows(page).locator('p').filter({ hasText: 'Code : ' }).allTextContents();
+  const texts = await rows(page).locator('.line').filter({ hasText: 'Code : ' }).allTextContents();
   return texts.map((t) => t.trim().replace(/^Code : (\S+) .*$/, '$1'));
 }
 
@@ -159,7 +159,7 @@ describe('the school list', () => {
     const dabat = schools.filter((s) => String(s.waridaid) === '1').map((s) => s.code);
     expect(dabat).toHaveLength(10);
     await expect.poll(() => shownCodes(page)).toEqual(dabat);
-    for (const line of await rows(page).locator('p').filter({ hasText: 'Zone/Woreda' }).allTextContents()) {
+    for (const line of await rows(page).locator('.line').filter({ hasText: 'Zone/Woreda' }).allTextContents()) {
       expect(line.trim()).toBe('Zone/Woreda : North Gondar/Dabat');
     }
     await page.screenshot({ path: '/tmp/list-filtered.png' });

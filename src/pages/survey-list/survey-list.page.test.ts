@@ -105,10 +105,10 @@ describe('SurveyListPage rows', () => {
 
   it.each([
     // type, decoration, "Verified" label, screen opened
-    ['draft', 'ion-icon.state[name=cloud-upload][color=primary]', false, 'SyncPage'],
-    ['Verified', 'ion-icon.state[name=checkmark-circle][color=success]', true, 'ViewSyncedPage'],
-    ['Synced', 'ion-icon.state[name=checkmark-circle][color=success]', false, 'ViewSyncedPage'],
-    ['MarkedasFlag', 'ion-icon.state[name=checkmark-circle][color=success]', false, 'ViewSyncedPage'],
+    ['draft', 'span.icon.upload[role=img]', false, 'SyncPage'],
+    ['Verified', 'span.icon.check[role=img]', true, 'ViewSyncedPage'],
+    ['Synced', 'span.icon.check[role=img]', false, 'ViewSyncedPage'],
+    ['MarkedasFlag', 'span.icon.check[role=img]', false, 'ViewSyncedPage'],
     ['NotSynced', 'img.add-survey[src="assets/imgs/add-survey.png"][width="22"]', false, 'CaptureDataPage'],
     ['Rejected', 'img.add-survey[src="assets/imgs/add-survey.png"][width="22"]', false, 'CaptureDataPage'],
   ])('a "%s" school shows %s, Verified label %s, opens %s', async (type, decoration, verifiedLabel, target) => {
@@ -119,11 +119,11 @@ describe('SurveyListPage rows', () => {
     const [row] = list.rows();
     expect(list.rows()).toHaveLength(1);
     expect(row.querySelector('.name')!.textContent!.trim()).toBe('Abay Primary School');
-    expect([...row.querySelectorAll('p')].map((p) => p.textContent!.trim())).toEqual([
+    expect([...row.querySelectorAll('.line')].map((p) => p.textContent!.trim())).toEqual([
       'Code : S0101010007 (Primary)',
       'Zone/Woreda : Jimma/Kersa',
     ]);
-    expect(row.querySelectorAll('.marks ion-icon.state, .marks img')).toHaveLength(1);
+    expect(row.querySelectorAll('.marks .icon:not(.warning), .marks img')).toHaveLength(1);
     expect(row.querySelector(decoration)).not.toBeNull();
     expect(row.querySelector('.verified')?.textContent?.trim()).toBe(verifiedLabel ? 'Verified' : undefined);
 
@@ -136,6 +136,15 @@ describe('SurveyListPage rows', () => {
     if (target === 'ViewSyncedPage') expect(params).toEqual({ userId: 5, id: 7 });
   });
 
+  it('gives the page the three row symbols to draw', async () => {
+    f.backend.seed('schoolMasterData', []);
+    const list = await openList(f);
+    const host = list.el();
+    for (const name of ['check', 'upload', 'warning']) {
+      expect(host.style.getPropertyValue(`--symbol-${name}`)).toMatch(/^url\("data:image\/svg\+xml;utf8,<svg /);
+    }
+  });
+
   it('puts the warning sign before the status only for a school whose exception reached the server', async () => {
     f.backend.seed('schoolMasterData', [
       school(1, { type1: 'Reported', type: 'Verified' }),
@@ -144,9 +153,9 @@ describe('SurveyListPage rows', () => {
       school(4),
     ]);
     const list = await openList(f);
-    const warned = list.rows().map((r) => r.querySelector('.icons ion-icon.reported[name=warning][color=danger]'));
+    const warned = list.rows().map((r) => r.querySelector('.icons .icon.warning[role=img]'));
     expect(warned.map((w) => !!w)).toEqual([true, false, false, false]);
-    expect(warned[0]!.nextElementSibling!.getAttribute('name')).toBe('checkmark-circle');
+    expect(warned[0]!.nextElementSibling!.classList).toContain('check');
   });
 
   it('gives a school of any other status no row, yet counts it in the paging', async () => {

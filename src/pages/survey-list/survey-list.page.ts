@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonBackButton,
@@ -10,9 +10,6 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -63,6 +60,13 @@ export function searchKind(text: string): 'code' | 'name' {
 
 export type FilterLevel = 0 | 1 | 2 | 3;
 
+/** The row symbols, drawn by CSS masks in the theme's colours (set once on the page, not per row). */
+const ROW_SYMBOLS = {
+  check: `url("${checkmarkCircle}")`,
+  upload: `url("${cloudUpload}")`,
+  warning: `url("${warning}")`,
+};
+
 /**
  * The assigned schools, all of them or those of up to three statuses, paged
  * in 20 rows at a time, searchable by name or code and narrowed by region,
@@ -72,6 +76,11 @@ export type FilterLevel = 0 | 1 | 2 | 3;
   selector: 'app-survey-list',
   templateUrl: './survey-list.page.html',
   styleUrl: './survey-list.page.scss',
+  host: {
+    '[style.--symbol-check]': 'symbols.check',
+    '[style.--symbol-upload]': 'symbols.upload',
+    '[style.--symbol-warning]': 'symbols.warning',
+  },
   imports: [
     IonHeader,
     IonToolbar,
@@ -81,9 +90,6 @@ export type FilterLevel = 0 | 1 | 2 | 3;
     IonIcon,
     IonInput,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -126,12 +132,16 @@ export class SurveyListPage {
   UserID?: Id;
   drafts: SurveyRecord[] = [];
 
+  readonly symbols = ROW_SYMBOLS;
+
+  @ViewChild(IonContent, { read: ElementRef }) content?: ElementRef<HTMLIonContentElement>;
+
   private build = 0;
   private opening = false;
   private filtering = false;
 
   constructor() {
-    addIcons({ checkmarkCircle, cloudUpload, funnel, search, warning });
+    addIcons({ funnel, search });
   }
 
   ionViewWillEnter(): void {
@@ -190,6 +200,8 @@ export class SurveyListPage {
   }
 
   private restartPaging(): void {
+    // A new result starts at its top; left scrolled down, it would page itself in at once.
+    void this.content?.nativeElement.scrollToTop?.(0)?.catch(() => undefined);
     this.totLength = this.resultList.length;
     this.moreData = this.totLength <= PAGE_SIZE ? 0 : 1;
     this.pageNo = 0;
