@@ -85,6 +85,25 @@ describe('FilterPage', () => {
     expect(options('woreda')).toEqual(['10:Dabat', '11:Debark']);
   });
 
+  it('offers the zones of a region chosen before the lists had arrived', async () => {
+    f.backend.delayMs = 50;
+    vi.useFakeTimers();
+    try {
+      closed = f.overlays.modal<FilterResult>(FilterPage, { flag: 'notfiltered' });
+      fx = TestBed.createComponent(FilterPage);
+      page = fx.componentInstance;
+      fx.detectChanges();
+      page.regionIdChange('1');
+      page.zoneIdChange('1');
+      expect(options('zone')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(options('zone')).toEqual(['1:North Gondar', '2:South Wollo']);
+      expect(options('woreda')).toEqual(['10:Dabat', '11:Debark']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a lower choice when a higher one changes, and Apply returns it', async () => {
     await open();
     page.regionIdChange('1');

@@ -64,10 +64,17 @@ export class FilterPage implements OnInit {
         log.error('filter: list unreadable', key, err);
       }
     };
+    // A choice made before a list arrived is offered its entries once it is there.
     return Promise.all([
       read<RegionRecord>('regionData', (l) => (this.regions = l)),
-      read<ZoneRecord>('zoneData', (l) => (this.zones = l)),
-      read<WoredaRecord>('woredaData', (l) => (this.woredas = l)),
+      read<ZoneRecord>('zoneData', (l) => {
+        this.zones = l;
+        if (this.regionId !== '') this.regionIdChange(this.regionId);
+      }),
+      read<WoredaRecord>('woredaData', (l) => {
+        this.woredas = l;
+        if (this.zoneId !== '') this.zoneIdChange(this.zoneId);
+      }),
     ]).then(() => undefined);
   }
 
