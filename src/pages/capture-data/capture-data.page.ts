@@ -710,8 +710,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
         return;
       }
     }
-    await closeLoader();
+    // The loader's closing animation runs while the confirmation comes in.
+    const closing = closeLoader();
     await this.nav.push('SuccessfulPage');
+    await closing;
   }
 
   /** "Warning!": resolves true on "Yes"; "No" or any other closing is a no. */

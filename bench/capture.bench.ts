@@ -1,0 +1,340 @@
+// npm run bench:capture — saving a survey in the built app, in Chromium with the CPU
+// slowed down four times (a low-end phone), while "schOffData" already holds 0, 50,
+// 100 and 200 surveys with two 150 KB photographs each.
+//
+// Measured: the save chain, from the tap on "Submit" until the confirmation screen
+// is in the page, minus the fixed 2000 ms wait of a new draft. Beside it, its
+// floor: the record that was saved (the same bytes) written once to IndexedDB in
+// a scratch database of the same page. The save must stay flat: at 200 stored
+// surveys within 2x of its time at 0.
+//
+// Set-up per size: the reference service (fresh data folder, loopback port) serves
+// the built app; the enumerator signs in through the login screen; the stored
+// surveys are then written into the app's IndexedDB database in the store's own
+// layout (an entry listing the element ids, one record per survey) and the app is
+// reloaded, so it opens on the dashboard holding them. The network is switched off
+// (the app runs from its service worker) and the CPU slowed down. Each round opens
+// a pending school from the list, captures a position (a different one per round),
+// takes two photographs through the file input, answers the questionnaire and taps
+// "Submit"; "Close" leads back to the dashboard for the next round.
+//
+// APP_DIR=<built app> skips the build (otherwise the app is built into a temporary
+// folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
+// Loopback only; every wait is bounded.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, Browser, Page } from 'playwright-core';
+import { createServer } from '../server/app.js';
+
+const ROOT = join(__dirname, '..');
+const SIZES = [0, 50, 100, 200];
+const ROUNDS = 3;
+const CPU_RATE = 4;
+const FIXED_WAIT_MS = 2000;
+const PHOTO_CHARS = 150 * 1024;
+const STEP_TIMEOUT = 60_000;
+
+/** Runs in the page: seeding, the timed tap and the floor. Plain JavaScript. */
+const IN_PAGE = String.raw`
+(() => {
+  const openDb = (name, upgrade) => new Promise((resolve, reject) => {
+    const req = indexedDB.open(name, 1);
+    req.onupgradeneeded = () => upgrade(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const done = (tx) => new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+
+  /** Distinct Base64-like text of the given length. */
+  function photo(seed, length) {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    let x = (seed * 2654435761) >>> 0;
+    const chunk = [];
+    for (let i = 0; i < 4096; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      chunk.push(alphabet[x % 64]);
+    }
+    const block = chunk.join('');
+    let s = '/9j/';
+    while (s.length < length) s += block;
+    return s.slice(0, length - 8) + String(seed).padStart(8, '0');
+  }
+
+  function survey(n, photoChars) {
+    return {
+      scode: 'BENCH' + String(n).padStart(6, '0'), school: 'Bench School ' + n, timestamp: '05 Mar 2024 2:07 PM',
+      id: '5320241479', School_id: 900000 + n, Lat: 7 + n / 1e5, Long: 36 + n / 1e5,
+      image1: photo(n * 2, photoChars), image2: photo(n * 2 + 1, photoChars), Est_year: '0', userid: 1,
+      No_class_room: '12', Toilet_facility: '1', Sp_tlt_facility: '0', Remark: 'ok', Sector1: '1', Sector2: '8',
+      OClass: '0', Ownership: 'Government', secval: 'Primary', isSynced: 0,
+    };
+  }
+
+  /** "schOffData" with n surveys, in the store's layout: entry + one record per element. */
+  async function seed(n, photoChars) {
+    const db = await openDb('qor-survey', () => { throw new Error('the app has not created its database'); });
+    const tx = db.transaction(['entries', 'elements'], 'readwrite');
+    const ids = [];
+    for (let i = 1; i <= n; i++) {
+      ids.push(i);
+      tx.objectStore('elements').put(survey(i, photoChars), ['schOffData', i]);
+    }
+    tx.objectStore('entries').put({ kind: 'list', ids }, 'schOffData');
+    await done(tx);
+    db.close();
+  }
+
+  async function stored(key) {
+    const db = await openDb('qor-survey', () => undefined);
+    const tx = db.transaction(['entries', 'elements']);
+    const get = (req) => new Promise((res, rej) => { req.onsuccess = () => res(req.result); req.onerror = () => rej(req.error); });
+    const entry = await get(tx.objectStore('entries').get(key));
+    if (!entry) return undefined;
+    if (entry.kind === 'value') return entry.value;
+    const out = await Promise.all(entry.ids.map((id) => get(tx.objectStore('elements').get([key, id]))));
+    db.close();
+    return out;
+  }
+
+  function until(cond, ms, what) {
+    return new Promise((resolve, reject) => {
+      if (cond()) return resolve();
+      const obs = new MutationObserver(() => {
+        if (cond()) { obs.disconnect(); clearTimeout(timer); resolve(); }
+      });
+      const timer = setTimeout(() => { obs.disconnect(); reject(new Error('timed out waiting for ' + what)); }, ms);
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+  }
+
+  /** Taps "Submit" and waits for the confirmation screen; gives the elapsed ms. */
+  async function timedSubmit() {
+    const button = [...document.querySelectorAll('app-capture-data ion-button')].find((b) => b.textContent.trim() === 'Submit');
+    if (!button) throw new Error('no Submit button');
+    const t0 = performance.now();
+    button.click();
+    await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the confirmation');
+    return performance.now() - t0;
+  }
+
+  /** The survey saved last, and the time of writing those same bytes once to IndexedDB. */
+  async function floorOfLast(reps) {
+    const list = await stored('schOffData');
+    const record = list[list.length - 1];
+    const db = await openDb('bench-floor', (d) => d.createObjectStore('kv'));
+    const times = [];
+    for (let i = 0; i < reps; i++) {
+      const t0 = performance.now();
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(record, 'x' + i);
+      await done(tx);
+      times.push(performance.now() - t0);
+    }
+    db.close();
+    times.sort((a, b) => a - b);
+    return { ms: times[Math.floor(times.length / 2)], bytes: JSON.stringify(record).length, stored: list.length };
+  }
+
+  /** A noisy 1200 x 900 JPEG, so the camera's re-encoding keeps a photograph-sized text. */
+  function noisyJpeg(seed) {
+    const c = document.createElement('canvas');
+    c.width = 1200;
+    c.height = 900;
+    const g = c.getContext('2d');
+    const img = g.createImageData(1200, 900);
+    let x = (seed * 2654435761) >>> 0;
+    for (let i = 0; i < img.data.length; i += 4) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      img.data[i] = x & 255; img.data[i + 1] = (x >> 8) & 255; img.data[i + 2] = (x >> 16) & 255; img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }
+
+  window.captureBench = { seed, timedSubmit, floorOfLast, noisyJpeg, stored };
+})();
+`;
+
+interface Round {
+  chain: number;
+  floor: number;
+  bytes: number;
+  stored: number;
+}
+
+function appBuild(): { dir: string; cleanup: () => void } {
+  const given = process.env['APP_DIR'];
+  if (given) {
+    if (!existsSync(join(given, 'index.html'))) throw new Error(`APP_DIR ${given} holds no built app`);
+    return { dir: given, cleanup: () => undefined };
+  }
+  const out = mkdtempSync(join(tmpdir(), 'qor-capture-bench-app-'));
+  console.log('Building the app into', out, '...');
+  const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 5 * 60_000,
+  });
+  if (res.status !== 0) throw new Error('the app did not build');
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+const bench = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)['captureBench'][f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForSelector('app-login ion-button.login-button', { timeout: STEP_TIMEOUT });
+  for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
+    const input = page.locator(`ion-input[label="${label}"] input`);
+    await input.click();
+    await input.fill(text);
+  }
+  await page.locator('app-login ion-button.login-button').click();
+  await dashboardReady(page);
+}
+
+async function dashboardReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim(), undefined, {
+    timeout: STEP_TIMEOUT,
+  });
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: STEP_TIMEOUT });
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`app-capture-data ion-select.${select}`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+}
+
+async function takePhoto(page: Page, slot: 1 | 2, seed: number): Promise<void> {
+  const jpeg = Buffer.from(await bench<string>(page, 'noisyJpeg', seed), 'base64');
+  const screen = page.locator('app-capture-data');
+  await screen.locator(`.photo.empty[data-slot="${slot}"]`).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: STEP_TIMEOUT });
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
+  await (await chooser).setFiles({ name: `school-${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
+  await screen.locator(`.photo.filled[data-slot="${slot}"] img`).waitFor({ timeout: STEP_TIMEOUT });
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: STEP_TIMEOUT });
+}
+
+/** One survey captured and saved; the save chain timed. */
+async function round(page: Page, phone: { setGeolocation(g: { latitude: number; longitude: number }): Promise<void> }, n: number, r: number): Promise<Round> {
+  await phone.setGeolocation({ latitude: 9 + n / 1000 + r / 100000, longitude: 38.5 + r / 100000 });
+  await page.locator('app-dashboard').getByRole('button', { name: /^Pending for Survery / }).click();
+  const row = page.locator('app-survey-list .school-row[data-kind="new"]').first();
+  await row.waitFor({ timeout: STEP_TIMEOUT });
+  await row.click();
+  const screen = page.locator('app-capture-data');
+  await screen.waitFor({ timeout: STEP_TIMEOUT });
+  await page.waitForFunction(() => document.querySelector('app-capture-data [data-field="code"]')?.textContent?.trim() !== '--', undefined, {
+    timeout: STEP_TIMEOUT,
+  });
+  await screen.getByRole('button', { name: 'Capture Location' }).click();
+  await page.waitForFunction(() => !!document.querySelector('app-capture-data [data-field="position"]')?.textContent?.trim(), undefined, {
+    timeout: STEP_TIMEOUT,
+  });
+  await takePhoto(page, 1, n * 10 + r * 2);
+  await takePhoto(page, 2, n * 10 + r * 2 + 1);
+  await choose(page, 'from-grade', 'Grade 1');
+  await choose(page, 'to-grade', 'Grade 8');
+  await choose(page, 'ownership', 'Government');
+  await screen.locator('ion-input.classrooms input').fill('12');
+  await page.waitForTimeout(500);
+  const elapsed = await bench<number>(page, 'timedSubmit');
+  const floor = await bench<{ ms: number; bytes: number; stored: number }>(page, 'floorOfLast', 5);
+  await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
+  await dashboardReady(page);
+  await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, bytes: floor.bytes, stored: floor.stored };
+}
+
+async function measure(browser: Browser, appDir: string, n: number): Promise<Round[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qor-capture-bench-'));
+  const service = await createServer({ port: 0, host: '127.0.0.1', dataDir, appDir, logger: false });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: 9, longitude: 38.5 },
+  });
+  try {
+    const page = await context.newPage();
+    const url = service.url.endsWith('/') ? service.url : `${service.url}/`;
+    await page.goto(url);
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    await signIn(page);
+    await page.addScriptTag({ content: IN_PAGE });
+    await bench(page, 'seed', n, PHOTO_CHARS);
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: STEP_TIMEOUT });
+    await dashboardReady(page);
+    await page.addScriptTag({ content: IN_PAGE });
+    const seeded = (await bench<unknown[] | undefined>(page, 'stored', 'schOffData'))?.length ?? 0;
+    if (seeded !== n) throw new Error(`seeded ${seeded} surveys, wanted ${n}`);
+    await context.setOffline(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(page, context, n, r));
+    return rounds;
+  } finally {
+    await context.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const app = appBuild();
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const rows: { n: number; chain: number; floor: number; all: number[]; bytes: number }[] = [];
+  try {
+    for (const n of SIZES) {
+      const rounds = await measure(browser, app.dir, n);
+      rows.push({
+        n,
+        chain: median(rounds.map((x) => x.chain)),
+        floor: median(rounds.map((x) => x.floor)),
+        all: rounds.map((x) => Math.round(x.chain)),
+        bytes: median(rounds.map((x) => x.bytes)),
+      });
+      console.error(`  ${n} stored: save chain ${rounds.map((x) => x.chain.toFixed(0)).join(', ')} ms`);
+    }
+  } finally {
+    await browser.close();
+    app.cleanup();
+  }
+  console.log(`Capture save chain, Chromium, CPU ×${CPU_RATE}, offline; "Submit" to the confirmation minus the fixed ${FIXED_WAIT_MS} ms wait`);
+  console.log(`(median of ${ROUNDS} rounds; floor: the saved record, ~${Math.round(rows[0].bytes / 1024)} KB, written once to IndexedDB)\n`);
+  const w = 'save chain, 200 surveys stored'.length;
+  for (const r of rows) {
+    const what = `save chain, ${r.n} surveys stored`;
+    console.log(
+      `${what.padEnd(w)}  ${r.chain.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms   ×${(r.chain / r.floor).toFixed(2)}   rounds ${r.all.join(' / ')}`,
+    );
+  }
+  const at0 = rows.find((r) => r.n === 0)!.chain;
+  const at200 = rows.find((r) => r.n === 200)!.chain;
+  const ratio = at200 / at0;
+  console.log(`\nflatness: at 200 stored ${ratio.toFixed(2)}× the time at 0 (limit 2×): ${ratio <= 2 ? 'flat' : 'GROWS'}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
