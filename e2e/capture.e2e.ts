@@ -95,7 +95,8 @@ async function openCounter(page: Page, label: string): Promise<void> {
 async function openFirstPending(page: Page, skip = 0): Promise<string> {
   await openCounter(page, 'Pending for Survery');
   const row = list(page).locator('.school-row[data-kind="new"]').nth(skip);
-  const code = (await row.locator('p').first().innerText()).replace(/^Code : (\S+) .*$/, '$1');
+  const code = /Code : (\S+)/.exec(await row.innerText())?.[1] ?? '';
+  expect(code).not.toBe('');
   await row.click();
   await capture(page).waitFor();
   await expect.poll(() => capture(page).locator('[data-field="code"]').innerText(), { timeout: 5000 }).toBe(code);
