@@ -4,6 +4,7 @@ import {
   AlertController,
   LoadingController,
   ModalController,
+  PopoverController,
   ToastController,
 } from '@ionic/angular/standalone';
 
@@ -81,6 +82,14 @@ interface IonOverlay {
   present(): Promise<void>;
 }
 
+/** Dialogs, sheets and popovers presented after (so above) the given overlay. */
+function dialogsAbove(base: HTMLElement): IonOverlay[] {
+  const shown = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover')) as (HTMLElement & IonOverlay)[];
+  return shown.filter(
+    (el) => !el.classList.contains('overlay-hidden') && !!(base.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING),
+  );
+}
+
 function ref(el: IonOverlay): OverlayRef {
   return { dismiss: async () => void (await el.dismiss()), closed: el.onDidDismiss() };
 }
@@ -96,6 +105,7 @@ export class IonicOverlays extends Overlays {
   private readonly loaders = inject(LoadingController);
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
   private readonly pageChangeLoaders = new Set<IonOverlay>();
 
   async toast(o: ToastOptions): Promise<OverlayRef> {
@@ -147,12 +157,25 @@ export class IonicOverlays extends Overlays {
     await this.modals.dismiss(data, role);
   }
   async top(): Promise<{ kind: OverlayKind; dismiss: () => Promise<void> } | undefined> {
+    const loader = await this.loaders.getTop();
+    if (loader) return { kind: 'loading', dismiss: async () => void (await loader.dismiss()) };
+    const modal = await this.modals.getTop();
+    if (modal) {
+      // A select list or dialog opened from inside the modal screen closes with it.
+      return {
+        kind: 'modal',
+        dismiss: async () => {
+          for (const above of dialogsAbove(modal as unknown as HTMLElement)) await above.dismiss();
+          await modal.dismiss();
+        },
+      };
+    }
+    // A select list shown as a popover is a dialog too.
     const order: [OverlayKind, () => Promise<IonOverlay | undefined>][] = [
-      ['loading', () => this.loaders.getTop()],
-      ['modal', () => this.modals.getTop()],
       ['toast', () => this.toasts.getTop()],
       ['alert', () => this.alerts.getTop()],
       ['actionSheet', () => this.sheets.getTop()],
+      ['alert', () => this.popovers.getTop()],
     ];
     for (const [kind, find] of order) {
       const el = await find();
