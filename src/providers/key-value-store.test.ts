@@ -136,3 +136,20 @@ describe('KeyValueStore', () => {
     expect(await reopened().get('tempCount')).toBe(3);
   });
 });
+
+describe('KeyValueStore.view', () => {
+  it('lends the held list without copying; its records cannot be changed and later writes still work', async () => {
+    useFakes();
+    const store = TestBed.inject(KeyValueStore);
+    await store.set('schOffData', [survey(1), survey(2)]);
+    const seen = await store.view('schOffData');
+    expect(seen).toEqual([survey(1), survey(2)]);
+    expect(() => ((seen[0] as SurveyRecord).isSynced = 1)).toThrow(TypeError);
+    // What get hands out is still the caller's own to change and write back.
+    const list = await store.get('schOffData');
+    list[0].isSynced = 1;
+    await store.set('schOffData', list);
+    expect((await store.view('schOffData'))[0].isSynced).toBe(1);
+    expect(seen[0].isSynced).toBe(0);
+  });
+});

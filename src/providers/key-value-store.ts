@@ -53,6 +53,20 @@ export class KeyValueStore {
     });
   }
 
+  /**
+   * The value under the key as the store holds it, frozen: for screens that
+   * only read (a long school list), without the cost of a copy. The list itself
+   * is a fresh array; its elements cannot be changed.
+   */
+  view<K extends StoreKey>(key: K): Promise<DeepReadonly<StoreSchema[K]>> {
+    return this.enqueue(key, async () => {
+      const held = await this.hold(key);
+      if (!held) throw new MissingKeyError(key);
+      const v = held.value;
+      return (Array.isArray(v) ? v.slice() : v) as DeepReadonly<StoreSchema[K]>;
+    });
+  }
+
   /** Replaces the whole value of the key. */
   set<K extends StoreKey>(key: K, value: StoreSchema[K]): Promise<void> {
     return this.enqueue(key, async () => {
@@ -131,6 +145,7 @@ export class KeyValueStore {
       const els = ids.map((id) => snap.elements?.get(id));
       held = { value: els, ids, nextId: Math.max(0, ...ids, ...(snap.elements?.keys() ?? [])) + 1 };
     }
+    if (held) freezeHeld(held);
     this.held.set(key, held);
     return held;
   }
@@ -144,9 +159,31 @@ export class KeyValueStore {
       log.error('Error storing item', key, err);
       throw err;
     }
-    this.held.set(key, plan.held);
+    this.held.set(key, freezeHeld(plan.held));
     (await this.presentKeys()).add(key);
   }
+}
+
+export type DeepReadonly<T> = T extends (infer E)[]
+  ? readonly DeepReadonly<E>[]
+  : T extends object
+    ? { readonly [P in keyof T]: DeepReadonly<T[P]> }
+    : T;
+
+/**
+ * Held values are never changed in place (a write replaces elements), so they
+ * are frozen and can be lent out by `view`.
+ */
+function freezeHeld(held: Held): Held {
+  if (held.ids) for (const el of held.value as unknown[]) deepFreeze(el);
+  else deepFreeze(held.value);
+  return held;
+}
+
+function deepFreeze(v: unknown): void {
+  if (v === null || typeof v !== 'object' || Object.isFrozen(v)) return;
+  Object.freeze(v);
+  for (const k in v as Record<string, unknown>) deepFreeze((v as Record<string, unknown>)[k]);
 }
 
 interface WritePlan {

@@ -166,7 +166,8 @@ export class SurveyListPage {
     );
     let stored: SchoolRecord[];
     try {
-      stored = await this.store.get('schoolMasterData');
+      // Read only: the list is filtered and paged, never changed here.
+      stored = (await this.store.view('schoolMasterData')) as SchoolRecord[];
     } catch (err) {
       log.error('school list: schools unreadable', err);
       return;
