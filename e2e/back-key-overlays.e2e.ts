@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
+import { pressBack, signIn } from './steps';
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button');
-  for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
-    const input = page.locator(`ion-input[label="${label}"] input`);
-    await input.click();
-    await input.fill(text);
-  }
-  await page.locator('app-login ion-button.login-button').click();
+async function signInAndWait(page: Page): Promise<void> {
+  await signIn(page);
   await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
 }
 
-const pressBack = (page: Page) => page.evaluate(() => history.back());
 const shown = (page: Page, selector: string) =>
   page.evaluate((s) => Array.from(document.querySelectorAll(s)).filter((e) => !e.classList.contains('overlay-hidden')).length, selector);
 
@@ -31,7 +25,7 @@ describe('the back key with a select list open', () => {
     stack = await startStack();
     phone = await openPhone(stack.url);
     page = phone.page;
-    await signIn(page);
+    await signInAndWait(page);
   });
   afterAll(async () => {
     await phone?.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
+import { signIn, stored } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -8,16 +9,6 @@ const NOT_ACCURATE = 'Your location is not accurate. Please try to capture again
 
 const capture = (page: Page) => page.locator('app-capture-data');
 const list = (page: Page) => page.locator('app-survey-list');
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button');
-  for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
-    const input = page.locator(`ion-input[label="${label}"] input`);
-    await input.click();
-    await input.fill(text);
-  }
-  await page.locator('app-login ion-button.login-button').click();
-}
 
 /** The four counter values shown on the dashboard, once they are there. */
 async function counters(page: Page): Promise<Record<string, number>> {
@@ -29,24 +20,6 @@ async function counters(page: Page): Promise<Record<string, number>> {
     }
     return out;
   });
-}
-
-/** A key of the app's store as a fresh start would read it. */
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('qor-survey');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
-    const tx = db.transaction(['entries', 'elements']);
-    const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
-    if (!entry) return undefined;
-    if (entry.kind === 'value') return entry.value;
-    const els = tx.objectStore('elements');
-    return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
-  }, key);
 }
 
 /** A 1600 x 1200 JPEG drawn in the page: sky, a school building, a flag. */

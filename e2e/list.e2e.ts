@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
+import { signIn } from './steps';
 
 interface School {
   id: number;
@@ -33,11 +34,8 @@ async function shownCodes(page: Page): Promise<string[]> {
   return texts.map((t) => t.trim().replace(/^Code : (\S+) .*$/, '$1'));
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button');
-  await page.locator('ion-input[label="Username / Email Id"] input').fill('enumerator1');
-  await page.locator('ion-input[label="Password"] input').fill('demo1234');
-  await page.locator('app-login ion-button.login-button').click();
+async function signInAndWait(page: Page): Promise<void> {
+  await signIn(page);
   // The counters have come from the service.
   await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
 }
@@ -95,7 +93,7 @@ describe('the school list', () => {
     schools = await assignedSchools(stack);
     phone = await openPhone(stack.url);
     page = phone.page;
-    await signIn(page);
+    await signInAndWait(page);
   });
   afterAll(async () => {
     await phone?.close();

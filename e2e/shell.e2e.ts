@@ -4,21 +4,7 @@ import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
 import { openPhone, Phone, startStack, Stack } from './harness';
-
-/** Types into an Ionic input found by its label. */
-async function fill(page: Page, label: string, text: string): Promise<void> {
-  const input = page.locator(`ion-input[label="${label}"] input`);
-  await input.click();
-  await input.fill(text);
-  await input.press('End');
-}
-
-export async function signIn(page: Page, user = 'enumerator1', password = 'demo1234'): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button');
-  await fill(page, 'Username / Email Id', user);
-  await fill(page, 'Password', password);
-  await page.locator('app-login ion-button.login-button').click();
-}
+import { pressBack, signIn, stored } from './steps';
 
 /** The four counter values, once the service's counts have arrived. */
 async function counters(page: Page): Promise<Record<string, string>> {
@@ -33,24 +19,6 @@ async function counters(page: Page): Promise<Record<string, string>> {
     }
     return out;
   });
-}
-
-/** A key of the app's store as a fresh start would read it (undefined when absent). */
-async function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('qor-survey');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
-    const tx = db.transaction(['entries', 'elements']);
-    const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
-    if (!entry) return undefined;
-    if (entry.kind === 'value') return entry.value;
-    const els = tx.objectStore('elements');
-    return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
-  }, key);
 }
 
 async function storedKeys(page: Page): Promise<string[]> {
@@ -74,8 +42,6 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 /** The system back, which the app takes as the hardware back key. */
-const pressBack = (page: Page) => page.evaluate(() => history.back());
-
 async function signedInPhone(stack: Stack): Promise<Phone> {
   const phone = await openPhone(stack.url);
   await signIn(phone.page);

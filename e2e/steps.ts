@@ -1,0 +1,39 @@
+// Steps the browser tests share: signing in, the back key, reading the app's store.
+import type { Page } from 'playwright-core';
+
+/** Types into an Ionic input found by its label. */
+export async function fill(page: Page, label: string, text: string): Promise<void> {
+  const input = page.locator(`ion-input[label="${label}"] input`);
+  await input.click();
+  await input.fill(text);
+  await input.press('End');
+}
+
+/** Signs in on the login screen (the demonstration account unless told otherwise). */
+export async function signIn(page: Page, user = 'enumerator1', password = 'demo1234'): Promise<void> {
+  await page.waitForSelector('app-login ion-button.login-button');
+  await fill(page, 'Username / Email Id', user);
+  await fill(page, 'Password', password);
+  await page.locator('app-login ion-button.login-button').click();
+}
+
+/** The system back, which the app takes as the hardware back key. */
+export const pressBack = (page: Page) => page.evaluate(() => history.back());
+
+/** A key of the app's store as a fresh start would read it (undefined when absent). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('qor-survey');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
+    const tx = db.transaction(['entries', 'elements']);
+    const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
+    if (!entry) return undefined;
+    if (entry.kind === 'value') return entry.value;
+    const els = tx.objectStore('elements');
+    return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
+  }, key);
+}
