@@ -55,6 +55,15 @@ export interface OverlayRef {
   closed: Promise<Dismissal>;
 }
 
+/** Closes a loader once it is showing; a loader that is already gone is no failure. */
+export async function closeLoader(loader: Promise<OverlayRef>): Promise<void> {
+  try {
+    await (await loader).dismiss();
+  } catch {
+    // Nothing left to close.
+  }
+}
+
 export type OverlayKind = 'loading' | 'modal' | 'toast' | 'alert' | 'actionSheet';
 
 /**

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpPort, HttpReply } from '../platform/http';
 import { ServiceUrl } from './service-url';
-import { ExceptionReport, Id } from './records';
+import { ExceptionReport, Id, SchoolRecord } from './records';
 
 /** A reply that is not JSON, or lacks its wrapper or an expected field. */
 export class BadReplyError extends Error {
@@ -77,6 +77,16 @@ export class ApiService {
   }
   sendServeyData(body: unknown): Promise<HttpReply> {
     return this.post('updatedata', body);
+  }
+
+  /**
+   * "getmasterdata" read: the result, and its school list when the status is
+   * "success" (a bad reply fails like a failed request).
+   */
+  async masterData(userid: Id): Promise<{ master: MasterDataResult; schools: SchoolRecord[] }> {
+    const master = this.read<MasterDataResult>(await this.getMastData({ userid }), 'getmasterdataResult');
+    const schools = master.status === 'success' ? listField<SchoolRecord>(master as never, 'schooldata') : [];
+    return { master, schools };
   }
 
   /** The record inside a reply's `…Result` wrapper; it always has a text `status`. */

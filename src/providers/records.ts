@@ -9,6 +9,11 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a).trim() === String(b).trim();
 }
 
+/** A stored or received list, or an empty one when the value is not a list. */
+export function asList<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
 export type SchoolState = 'Verified' | 'Synced' | 'MarkedasFlag' | 'NotSynced' | 'Rejected' | 'draft';
 
 /** One assigned school ("schoolMasterData"). Stored as received, plus the app's marks. */

@@ -6,7 +6,7 @@ import { Nav, NavParams } from '../../app/nav';
 import { VersionAlert } from '../../app/version-alert';
 import { AppInfoPort } from '../../platform/app-info';
 import { NetworkPort, isOnlineType } from '../../platform/network';
-import { OverlayRef, Overlays } from '../../platform/overlays';
+import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, DbDataResult, SyncUpdatedResult, listField } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { EventPayload, Events } from '../../providers/events';
@@ -309,10 +309,3 @@ export class DashboardPage implements OnDestroy {
   }
 }
 
-async function closeLoader(loader: Promise<OverlayRef>): Promise<void> {
-  try {
-    await (await loader).dismiss();
-  } catch (err) {
-    log.error('loader', err);
-  }
-}

@@ -4,12 +4,12 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonFooter, IonInput, Io
 import { md5 } from 'js-md5';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
-import { OverlayRef, Overlays } from '../../platform/overlays';
-import { AppLoginResult, ApiService, MasterDataResult, listField } from '../../providers/api.service';
+import { Overlays, closeLoader } from '../../platform/overlays';
+import { AppLoginResult, ApiService, MasterDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
-import { ExceptionRecord, LoginRecord, SchoolRecord, SurveyRecord } from '../../providers/records';
+import { ExceptionRecord, LoginRecord, SchoolRecord, SurveyRecord, asList } from '../../providers/records';
 import { Validator } from '../../providers/validator';
 import { markSchools } from './mark-schools';
 import { watchNetwork } from './network-bar';
@@ -158,10 +158,7 @@ export class LoginPage implements OnInit, OnDestroy {
     let master: MasterDataResult;
     let schools: SchoolRecord[];
     try {
-      const reply = await this.service.getMastData({ userid: user.UserID });
-      master = this.service.read<MasterDataResult>(reply, 'getmasterdataResult');
-      if (master.status === 'success') schools = listField<SchoolRecord>(master as never, 'schooldata');
-      else schools = [];
+      ({ master, schools } = await this.service.masterData(user.UserID));
     } catch (err) {
       log.error('login: master data failed', err);
       await close();
@@ -195,14 +192,4 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 }
 
-function asList<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
-async function closeLoader(loader: Promise<OverlayRef>): Promise<void> {
-  try {
-    await (await loader).dismiss();
-  } catch (err) {
-    log.error('loader', err);
-  }
-}

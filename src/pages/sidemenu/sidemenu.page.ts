@@ -18,7 +18,7 @@ import { IonicNav, Nav, NavElement } from '../../app/nav';
 import { AppInfoPort } from '../../platform/app-info';
 import { DevicePort } from '../../platform/device';
 import { NetworkPort, isOnlineType } from '../../platform/network';
-import { OverlayRef, Overlays } from '../../platform/overlays';
+import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, DbDataResult, MasterDataResult, listField } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { EventPayload, Events } from '../../providers/events';
@@ -31,6 +31,7 @@ import {
   SIGN_OUT_KEYS,
   SchoolRecord,
   SurveyRecord,
+  asList,
   sameId,
 } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
@@ -248,9 +249,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     let master: MasterDataResult;
     let schools: SchoolRecord[] = [];
     try {
-      const reply = await this.service.getMastData({ userid: this.userId as Id });
-      master = this.service.read<MasterDataResult>(reply, 'getmasterdataResult');
-      if (master.status === 'success') schools = listField<SchoolRecord>(master as never, 'schooldata');
+      ({ master, schools } = await this.service.masterData(this.userId as Id));
     } catch (err) {
       log.error('master-data sync: download failed', err);
       await close();
@@ -385,14 +384,4 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   }
 }
 
-function asList<T>(value: T[] | undefined | null): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
-async function closeLoader(loader: Promise<OverlayRef>): Promise<void> {
-  try {
-    await (await loader).dismiss();
-  } catch (err) {
-    log.error('loader', err);
-  }
-}
