@@ -1,5 +1,9 @@
 // Shared by the benchmarks: a page in Chromium with the CPU slowed down like a low-end phone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, Browser, Page } from 'playwright-core';
 
@@ -49,4 +53,24 @@ export function ratioTable(rows: { what: string; ms: number; floor: number }[]):
   return rows
     .map((r) => `${r.what.padEnd(w)}  ${r.ms.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms   ×${(r.ms / r.floor).toFixed(2)}`)
     .join('\n');
+}
+
+const ROOT = join(__dirname, '..');
+
+/** The built app: APP_DIR, or a fresh production build in a temporary folder. */
+export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
+  const given = process.env['APP_DIR'];
+  if (given) {
+    if (!existsSync(join(given, 'index.html'))) throw new Error(`APP_DIR ${given} holds no built app`);
+    return { dir: given, cleanup: () => undefined };
+  }
+  const out = mkdtempSync(join(tmpdir(), prefix));
+  console.log('Building the app into', out, '...');
+  const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    timeout: 5 * 60_000,
+  });
+  if (res.status !== 0) throw new Error('the app did not build');
+  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
 }

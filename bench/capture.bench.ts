@@ -21,12 +21,12 @@
 // APP_DIR=<built app> skips the build (otherwise the app is built into a temporary
 // folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
 // Loopback only; every wait is bounded.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, Browser, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
+import { appBuild } from './browser';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [0, 50, 100, 200];
@@ -168,22 +168,6 @@ interface Round {
   stored: number;
 }
 
-function appBuild(): { dir: string; cleanup: () => void } {
-  const given = process.env['APP_DIR'];
-  if (given) {
-    if (!existsSync(join(given, 'index.html'))) throw new Error(`APP_DIR ${given} holds no built app`);
-    return { dir: given, cleanup: () => undefined };
-  }
-  const out = mkdtempSync(join(tmpdir(), 'qor-capture-bench-app-'));
-  console.log('Building the app into', out, '...');
-  const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: 5 * 60_000,
-  });
-  if (res.status !== 0) throw new Error('the app did not build');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
-}
 
 const bench = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)['captureBench'][f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
@@ -296,7 +280,7 @@ async function measure(browser: Browser, appDir: string, n: number): Promise<Rou
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const app = appBuild();
+  const app = appBuild('qor-capture-bench-app-');
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
     headless: true,

@@ -21,13 +21,13 @@
 // APP_DIR=<built app> skips the build (otherwise the app is built into a
 // temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
 // Loopback only; every wait is bounded and the whole run stops by itself.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, Browser, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
+import { appBuild } from './browser';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [5_000, 50_000];
@@ -313,23 +313,6 @@ function table(rows: { what: string; ms: number; floor: number }[]): string {
     .join('\n');
 }
 
-/** The built app: APP_DIR, or a fresh production build in a temporary folder. */
-function appBuild(): { dir: string; cleanup: () => void } {
-  const given = process.env['APP_DIR'];
-  if (given) {
-    if (!existsSync(join(given, 'index.html'))) throw new Error(`APP_DIR ${given} holds no built app`);
-    return { dir: given, cleanup: () => undefined };
-  }
-  const out = mkdtempSync(join(tmpdir(), 'qor-list-bench-app-'));
-  console.log('Building the app into', out, '...');
-  const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    timeout: 5 * 60_000,
-  });
-  if (res.status !== 0) throw new Error('the app did not build');
-  return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
-}
 
 /** The app's IndexedDB layer, bundled for the page. */
 async function storeBundle(): Promise<string> {
@@ -391,7 +374,7 @@ async function main(): Promise<void> {
   }, TOTAL_LIMIT_MS);
   stop.unref();
 
-  const app = appBuild();
+  const app = appBuild('qor-list-bench-app-');
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-list-bench-data-'));
   const server = await createServer({ port: 0, host: '127.0.0.1', dataDir, appDir: app.dir });
   const browser = await chromium.launch({
