@@ -5,19 +5,8 @@ import { ServiceUrl } from '../providers/service-url';
 import { Fakes, settle, useFakes } from '../testing/fakes';
 import { BackButtonHandler } from './back-button-handler';
 import { ScreenName } from './screens';
+import { FakeSideMenu } from '../testing/fake-side-menu';
 
-class FakeSideMenu {
-  open = false;
-  async isOpen() {
-    return this.open;
-  }
-  async close() {
-    this.open = false;
-  }
-  async toggle() {
-    this.open = !this.open;
-  }
-}
 
 interface Situation {
   name: string;

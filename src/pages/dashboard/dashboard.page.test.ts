@@ -5,7 +5,7 @@ import { KeyValueStore } from '../../providers/key-value-store';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
 import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { USER, school, survey } from '../../testing/shell-data';
+import { USER, school, survey } from '../../testing/sample-records';
 import { SideMenu } from '../sidemenu/side-menu';
 import { DashboardPage } from './dashboard.page';
 

@@ -70,8 +70,6 @@ export class DashboardPage implements OnDestroy {
   tempDraftCnt = 0;
   snDate = '';
   userId?: Id;
-  schoolList: SchoolRecord[] = [];
-  surveyListData: SurveyRecord[] = [];
 
   private listening = true;
   private syncTimer?: ReturnType<typeof setTimeout>;
@@ -111,7 +109,6 @@ export class DashboardPage implements OnDestroy {
     void this.store.set('islogin', '1').catch((err) => log.error('dashboard: sign-in flag not stored', err));
     const correction = this.readTempCount();
     void this.recountDrafts();
-    void this.readSchools();
     const dateRead = this.readSnDate();
     void this.readCounters(correction);
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
@@ -141,19 +138,10 @@ export class DashboardPage implements OnDestroy {
         this.draftCount = 0;
         return;
       }
-      this.surveyListData = await this.store.get('schOffData');
-      this.draftCount = countDrafts(this.surveyListData);
+      // Read only, for the count: no copy of the photographs' records.
+      this.draftCount = countDrafts((await this.store.view('schOffData')) as SurveyRecord[]);
     } catch (err) {
       log.error('dashboard: surveys unreadable', err);
-    }
-  }
-
-  private async readSchools(): Promise<void> {
-    try {
-      const list = await this.store.get('schoolMasterData');
-      this.schoolList = Array.isArray(list) ? list : [];
-    } catch (err) {
-      log.error('dashboard: schools unreadable', err);
     }
   }
 
@@ -255,7 +243,6 @@ export class DashboardPage implements OnDestroy {
       return;
     }
     if (states.length === 0) return;
-    applyStates(this.schoolList, states);
     try {
       let stored = false;
       // Applied to the list as it is stored now, so marks set meanwhile by other screens stay.

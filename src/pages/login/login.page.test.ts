@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, jsonReply, textReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { AREAS, USER, exceptionDraft, masterReply, school, survey } from '../../testing/shell-data';
+import { AREAS, USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
 import { LoginPage } from './login.page';
 
 const DEMO_DIGEST = '6e9bece1914809fb8493146417e722f6'; // MD5 of "demo1234"

@@ -5,16 +5,16 @@ import { md5 } from 'js-md5';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
-import { AppLoginResult, ApiService, MasterDataResult } from '../../providers/api.service';
+import { AppLoginResult, ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import { ExceptionRecord, LoginRecord, SchoolRecord, SurveyRecord, asList } from '../../providers/records';
 import { Validator } from '../../providers/validator';
 import { markSchools } from './mark-schools';
+import { SOMETHING_WRONG, downloadMasterData } from './master-data';
 import { watchNetwork } from './network-bar';
 
-const SOMETHING_WRONG = 'Something went wrong please try again later.';
 
 /** Every white-space character removed. */
 export function noSpaces(text: string | null | undefined): string {
@@ -155,21 +155,9 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     void this.store.set('mobLogin', user).catch((err) => log.error('login: user record not stored', err));
 
-    let master: MasterDataResult;
-    let schools: SchoolRecord[];
-    try {
-      ({ master, schools } = await this.service.masterData(user.UserID));
-    } catch (err) {
-      log.error('login: master data failed', err);
-      await close();
-      void this.commonService.presentAlert(SOMETHING_WRONG);
-      return;
-    }
-    if (master.status !== 'success') {
-      await close();
-      void this.commonService.presentAlert(master.status);
-      return;
-    }
+    const got = await downloadMasterData(this.service, this.commonService, user.UserID, close);
+    if (!got) return;
+    const { master, schools } = got;
 
     this.tempSData = schools;
     const matched = markSchools(this.tempSData, this.schoolOfflineData, this.reportDraftData);

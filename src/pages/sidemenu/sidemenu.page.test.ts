@@ -6,22 +6,11 @@ import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/rec
 import { ServiceUrl } from '../../providers/service-url';
 import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { USER, exceptionDraft, masterReply, school, survey } from '../../testing/shell-data';
+import { USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
 import { SideMenu } from './side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
+import { FakeSideMenu } from '../../testing/fake-side-menu';
 
-class FakeSideMenu {
-  open = false;
-  async isOpen() {
-    return this.open;
-  }
-  async close() {
-    this.open = false;
-  }
-  async toggle() {
-    this.open = !this.open;
-  }
-}
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 

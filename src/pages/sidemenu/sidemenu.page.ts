@@ -19,7 +19,7 @@ import { AppInfoPort } from '../../platform/app-info';
 import { DevicePort } from '../../platform/device';
 import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
-import { ApiService, DbDataResult, MasterDataResult, listField } from '../../providers/api.service';
+import { ApiService, DbDataResult, listField } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { EventPayload, Events } from '../../providers/events';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -36,11 +36,11 @@ import {
 } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { markSchools } from '../login/mark-schools';
+import { downloadMasterData } from '../login/master-data';
 import { watchNetwork } from '../login/network-bar';
 import { MENU_ID, SideMenu } from './side-menu';
 
 export const DEFAULT_AVATAR = 'assets/imgs/avatar.svg';
-const SOMETHING_WRONG = 'Something went wrong please try again later.';
 /** Pause between the download of the master data and its storing. */
 export const SYNC_PAUSE_MS = 1000;
 
@@ -51,7 +51,7 @@ export const SYNC_PAUSE_MS = 1000;
  */
 export function keepNewerMarks(
   fresh: SchoolRecord[],
-  before: SchoolRecord[] | undefined,
+  before: readonly SchoolRecord[] | undefined,
   current: SchoolRecord[] | undefined,
 ): SchoolRecord[] {
   if (!before || !current) return fresh;
@@ -244,23 +244,11 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
     // The work on the phone as it is now, and the marks as they stand before the download.
     await this.readLocalWork();
-    const before = await this.store.get('schoolMasterData').catch(() => undefined);
+    const before = (await this.store.view('schoolMasterData').catch(() => undefined)) as SchoolRecord[] | undefined;
 
-    let master: MasterDataResult;
-    let schools: SchoolRecord[] = [];
-    try {
-      ({ master, schools } = await this.service.masterData(this.userId as Id));
-    } catch (err) {
-      log.error('master-data sync: download failed', err);
-      await close();
-      void this.commonService.presentAlert(SOMETHING_WRONG);
-      return;
-    }
-    if (master.status !== 'success') {
-      await close();
-      void this.commonService.presentAlert(master.status);
-      return;
-    }
+    const got = await downloadMasterData(this.service, this.commonService, this.userId as Id, close);
+    if (!got) return;
+    const { master, schools } = got;
     const matched = markSchools(schools, this.schoolOfflineData, this.reportDraftData);
 
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));

@@ -3,26 +3,9 @@ import { InfiniteScrollCustomEvent } from '@ionic/angular/standalone';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { SchoolRecord, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
+import { school } from '../../testing/sample-records';
 import { FilterPage, FilterResult } from '../filter/filter.page';
 import { SurveyListPage, searchKind } from './survey-list.page';
-
-function school(n: number, over: Partial<SchoolRecord> = {}): SchoolRecord {
-  return {
-    id: n,
-    code: `S${String(n).padStart(10, '0')}`,
-    name: `School ${n}`,
-    regionid: 1,
-    regionname: 'Amhara',
-    zoneid: 1,
-    zonename: 'North Gondar',
-    waridaid: 1,
-    waridaname: 'Dabat',
-    sector: 'Primary',
-    ownership: 'Government',
-    type: 'NotSynced',
-    ...over,
-  };
-}
 
 function schools(count: number, over: Partial<SchoolRecord> = {}): SchoolRecord[] {
   return Array.from({ length: count }, (_, i) => school(i + 1, over));

@@ -1,6 +1,6 @@
 import { ExceptionRecord, LoginRecord, SchoolRecord, SurveyRecord } from '../providers/records';
 
-/** Sample records for the sign-in, side-menu and dashboard tests. */
+/** Sample records for unit tests. */
 export function school(n: number, over: Partial<SchoolRecord> = {}): SchoolRecord {
   return {
     id: n,
