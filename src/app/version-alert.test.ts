@@ -54,11 +54,10 @@ describe('VersionAlert', () => {
     expect(TestBed.inject(ServiceUrl).appVersionUpdate).toBe('N');
   });
 
-  it('asks with an empty body under a 3000 time-out, which stays for later requests', async () => {
+  it('asks with an empty body under a 3 s time-out of its own', async () => {
     f.http.on('GetVersion', versionReply('1.0.0'));
     await check();
-    expect(f.http.requests('GetVersion').map((r) => [r.body, r.timeout])).toEqual([[{}, 3000]]);
-    expect(f.http.requestTimeout).toBe(3000);
+    expect(f.http.requests('GetVersion').map((r) => [r.body, r.timeout])).toEqual([[{}, 3]]);
   });
 
   it('a compulsory update: the flag becomes "Y"; the alert cannot be tapped away; "AGREE" opens the store page', async () => {

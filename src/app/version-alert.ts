@@ -3,7 +3,7 @@ import { AppInfoPort } from '../platform/app-info';
 import { DevicePort } from '../platform/device';
 import { NetworkPort, isOnlineType } from '../platform/network';
 import { Overlays } from '../platform/overlays';
-import { ApiService, VersionResult } from '../providers/api.service';
+import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
 import { log } from '../providers/log';
 import { ServiceUrl } from '../providers/service-url';
@@ -47,7 +47,7 @@ export class VersionAlert {
         void this.commonService.presentToast('Poor network connection!');
         return;
       }
-      const result = this.service.read<VersionResult>(await this.service.getappVersion({}), 'GetVersionResult');
+      const result = await this.service.getappVersion({});
       if (result.status !== 'success') return;
       const current = Array.isArray(result.VersionData) ? result.VersionData[0] : undefined;
       if (!current) return;

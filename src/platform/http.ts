@@ -19,30 +19,33 @@ export class HttpFailure extends Error {
   }
 }
 
+/** A stalled request ends in its failure branch after this long, unless the caller says otherwise. */
+export const DEFAULT_TIMEOUT_SECONDS = 45;
+
+export interface RequestOptions {
+  /** Seconds until a request without an answer fails; counted per request. */
+  timeoutSeconds?: number;
+}
+
 /**
- * Posts JSON bodies. Body format and time-out are client-wide settings, as
- * with native HTTP clients; the time-out is counted in seconds.
+ * Posts JSON bodies. Each request has its own time-out (in seconds, as
+ * native HTTP clients count it); nothing one request sets carries over to
+ * the next.
  */
 export abstract class HttpPort {
-  protected timeoutSeconds = 60;
-  protected serializer: 'json' = 'json';
+  readonly defaultTimeoutSeconds: number = DEFAULT_TIMEOUT_SECONDS;
 
-  setDataSerializer(format: 'json'): void {
-    this.serializer = format;
+  protected timeoutOf(options?: RequestOptions): number {
+    const t = options?.timeoutSeconds;
+    return typeof t === 'number' && t > 0 ? t : this.defaultTimeoutSeconds;
   }
-  setRequestTimeout(seconds: number): void {
-    this.timeoutSeconds = seconds;
-  }
-  get requestTimeout(): number {
-    return this.timeoutSeconds;
-  }
-  abstract post(url: string, body: unknown): Promise<HttpReply>;
+  abstract post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply>;
 }
 
 export class FetchHttp extends HttpPort {
-  async post(url: string, body: unknown): Promise<HttpReply> {
+  async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutSeconds * 1000);
+    const timer = setTimeout(() => abort.abort(), this.timeoutOf(options) * 1000);
     try {
       const res = await fetch(url, {
         method: 'POST',
@@ -66,15 +69,16 @@ export class FetchHttp extends HttpPort {
 }
 
 export class NativeHttp extends HttpPort {
-  async post(url: string, body: unknown): Promise<HttpReply> {
+  async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
+    const ms = this.timeoutOf(options) * 1000;
     try {
       const res = await CapacitorHttp.post({
         url,
         data: body,
         headers: { 'Content-Type': 'application/json' },
         responseType: 'text',
-        connectTimeout: this.timeoutSeconds * 1000,
-        readTimeout: this.timeoutSeconds * 1000,
+        connectTimeout: ms,
+        readTimeout: ms,
       });
       const data = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
       if (res.status < 200 || res.status >= 300) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { jsonReply, textReply } from '../testing/fake-http';
 import { useFakes, Fakes } from '../testing/fakes';
-import { ApiService, BadReplyError } from './api.service';
+import { ApiService, BadReplyError, read, readStatus } from './api.service';
 import { ServiceUrl } from './service-url';
 
 describe('ApiService', () => {
@@ -33,26 +33,45 @@ describe('ApiService', () => {
 
   it.each(cases)('%s posts its fields, types kept, to BaseUrl + the operation', async (_n, call, operation, body) => {
     f.http.on(operation, jsonReply({ ok: true }));
-    await call(api);
+    // The reply is not what the operation answers; only the request matters here.
+    await call(api).catch((err) => expect(err).toBeInstanceOf(BadReplyError));
     expect(f.http.sent).toHaveLength(1);
     expect(f.http.sent[0].url).toBe(base + operation);
     expect(f.http.sent[0].body).toStrictEqual(body);
   });
 
-  it('keeps the time-out of the version check in force for every later request', async () => {
+  it('gives the version check its own 3 s time-out, which does not carry over to later requests', async () => {
     f.http.on('getdbData', jsonReply({})).on('GetVersion', jsonReply({}));
-    await api.getTotalCounter({ UserID: 7 });
-    await api.getappVersion();
-    await api.getTotalCounter({ UserID: 7 });
-    expect(f.http.sent.map((r) => r.timeout)).toEqual([60, 3000, 3000]);
+    for (const call of [() => api.getTotalCounter({ UserID: 7 }), () => api.getappVersion(), () => api.getTotalCounter({ UserID: 7 })]) {
+      await call().catch(() => undefined);
+    }
+    expect(f.http.sent.map((r) => r.timeout)).toEqual([45, 3, 45]);
+  });
+
+  it.each([
+    ['getdbData', (a: ApiService) => a.getTotalCounter({ UserID: 7 }), { getdbdataResult: { status: 'success', schoollist: 'none' } }],
+    ['syncUpdatedData', (a: ApiService) => a.updateSyncData({ user_id: 7, date: 'd' }), { syncUpdatedDataResult: { status: 'success' } }],
+    ['viewSyncedData', (a: ApiService) => a.syncedData({ user_id: 7, schoolId: 1 }), { viewSyncedDataResult: { status: 'success', schoollist: {} } }],
+    ['getmasterdata', (a: ApiService) => a.getMastData({ userid: 7 }), { getmasterdataResult: { status: 'success' } }],
+    ['UpdateNonReport', (a: ApiService) => a.schoolReport(report), { status: 'success' }],
+  ])('%s: a successful reply without its list or status fails as a bad reply', async (operation, call, body) => {
+    f.http.on(operation, jsonReply(body));
+    await expect(call(api)).rejects.toBeInstanceOf(BadReplyError);
+  });
+
+  it('hands back the unwrapped result', async () => {
+    f.http.on('getdbData', jsonReply({ getdbdataResult: { status: 'success', schoollist: [{ totschool: 3 }] } }));
+    f.http.on('UpdateNonReport', jsonReply({ staus: 'No school' }));
+    expect(await api.getTotalCounter({ UserID: 7 })).toEqual({ status: 'success', schoollist: [{ totschool: 3 }] });
+    expect(await api.syncReport(report)).toEqual({ staus: 'No school' });
   });
 
   it('reads a wrapped result and a top-level staus', () => {
-    expect(api.read(jsonReply({ AppLoginResult: { status: 'failure', Errormsg: 'No' } }), 'AppLoginResult')).toEqual({
+    expect(read(jsonReply({ AppLoginResult: { status: 'failure', Errormsg: 'No' } }), 'AppLoginResult')).toEqual({
       status: 'failure',
       Errormsg: 'No',
     });
-    expect(api.readStatus(jsonReply({ staus: 'success' }))).toEqual({ staus: 'success' });
+    expect(readStatus(jsonReply({ staus: 'success' }))).toEqual({ staus: 'success' });
   });
 
   it.each([
@@ -63,12 +82,12 @@ describe('ApiService', () => {
     ['wrapper without status', jsonReply({ AppLoginResult: { UserDetailData: [] } })],
     ['wrapper not a record', jsonReply({ AppLoginResult: 'success' })],
   ])('turns a bad reply (%s) into a BadReplyError', (_n, reply) => {
-    expect(() => api.read(reply, 'AppLoginResult')).toThrow(BadReplyError);
+    expect(() => read(reply, 'AppLoginResult')).toThrow(BadReplyError);
   });
 
   it('turns a reply without staus into a BadReplyError', () => {
-    expect(() => api.readStatus(jsonReply({ status: 'success' }))).toThrow(BadReplyError);
-    expect(() => api.readStatus(textReply('success'))).toThrow(BadReplyError);
+    expect(() => readStatus(jsonReply({ status: 'success' }))).toThrow(BadReplyError);
+    expect(() => readStatus(textReply('success'))).toThrow(BadReplyError);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpPort, HttpReply } from '../platform/http';
+import { HttpPort, HttpReply, RequestOptions } from '../platform/http';
 import { ServiceUrl } from './service-url';
 import { ExceptionReport, Id, SchoolRecord } from './records';
 
@@ -25,88 +25,105 @@ export interface ProfileRequest {
   Gender: string;
 }
 
+/** Seconds the version check may take: it must never hold up the dashboard. */
+export const VERSION_TIMEOUT_SECONDS = 3;
+
 /**
  * The JSON survey service: one POST per operation to BaseUrl + its name.
- * Every operation resolves with the raw reply or rejects on a failed request;
- * `read` and `readStatus` turn a reply into its result record.
+ * Each operation resolves with its result record, unwrapped and checked
+ * (the fields the app reads are there, lists are lists), or rejects: with an
+ * `HttpFailure` when the request failed, with a `BadReplyError` when the
+ * reply is not what the operation answers.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpPort);
   private readonly urls = inject(ServiceUrl);
 
-  private post(operation: string, body: unknown): Promise<HttpReply> {
-    this.http.setDataSerializer('json');
-    return this.http.post(this.urls.BaseUrl + operation, body);
+  private post(operation: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
+    return this.http.post(this.urls.BaseUrl + operation, body, options);
   }
 
-  fetchLoginData(body: LoginRequest): Promise<HttpReply> {
-    return this.post('Applogin', body);
+  /** "Applogin". */
+  async fetchLoginData(body: LoginRequest): Promise<AppLoginResult> {
+    const r = read<AppLoginResult>(await this.post('Applogin', body), 'AppLoginResult');
+    if (r.status === 'success') listField(r, 'UserDetailData');
+    return r;
   }
-  getMastData(body: { userid: Id }): Promise<HttpReply> {
-    return this.post('getmasterdata', body);
-  }
-  getTotalCounter(body: { UserID: Id }): Promise<HttpReply> {
-    return this.post('getdbData', body);
-  }
-  updateSyncData(body: { user_id: Id; date: string }): Promise<HttpReply> {
-    return this.post('syncUpdatedData', body);
-  }
-  getappVersion(body: Record<string, never> = {}): Promise<HttpReply> {
-    // The time-out is the client's setting and stays in force afterwards.
-    this.http.setRequestTimeout(3000);
-    return this.post('GetVersion', body);
-  }
-  schoolReport(body: ExceptionReport): Promise<HttpReply> {
-    return this.post('UpdateNonReport', body);
-  }
-  syncReport(body: ExceptionReport): Promise<HttpReply> {
-    return this.post('UpdateNonReport', body);
-  }
-  syncViewReportData(body: ExceptionReport): Promise<HttpReply> {
-    return this.post('UpdateNonReport', body);
-  }
-  syncedData(body: { user_id: Id; schoolId: Id }): Promise<HttpReply> {
-    return this.post('viewSyncedData', body);
-  }
-  editProfileData(body: ProfileRequest): Promise<HttpReply> {
-    return this.post('UpdateProfile', body);
-  }
-  getSchoolData(body: { UserID: Id }): Promise<HttpReply> {
-    return this.post('getschooldata', body);
-  }
-  sendServeyData(body: unknown): Promise<HttpReply> {
-    return this.post('updatedata', body);
-  }
-
-  /**
-   * "getmasterdata" read: the result, and its school list when the status is
-   * "success" (a bad reply fails like a failed request).
-   */
-  async masterData(userid: Id): Promise<{ master: MasterDataResult; schools: SchoolRecord[] }> {
-    const master = this.read<MasterDataResult>(await this.getMastData({ userid }), 'getmasterdataResult');
-    const schools = master.status === 'success' ? listField<SchoolRecord>(master as never, 'schooldata') : [];
+  /** "getmasterdata": the result, and its school list when the status is "success". */
+  async getMastData(body: { userid: Id }): Promise<{ master: MasterDataResult; schools: SchoolRecord[] }> {
+    const master = read<MasterDataResult>(await this.post('getmasterdata', body), 'getmasterdataResult');
+    const schools = master.status === 'success' ? listField<SchoolRecord>(master, 'schooldata') : [];
     return { master, schools };
   }
-
-  /** The record inside a reply's `…Result` wrapper; it always has a text `status`. */
-  read<T extends { status: string }>(reply: HttpReply, wrapper: string): T {
-    const body = parseBody(reply);
-    const inner = body[wrapper];
-    if (!inner || typeof inner !== 'object' || Array.isArray(inner)) {
-      throw new BadReplyError(`reply lacks ${wrapper}`);
-    }
-    const status = (inner as Record<string, unknown>)['status'];
-    if (typeof status !== 'string') throw new BadReplyError(`${wrapper} lacks status`);
-    return inner as T;
+  /** "getdbData"; on "success" `schoollist` is a list. */
+  async getTotalCounter(body: { UserID: Id }): Promise<DbDataResult> {
+    const r = read<DbDataResult>(await this.post('getdbData', body), 'getdbdataResult');
+    if (r.status === 'success') listField(r, 'schoollist');
+    return r;
   }
-
-  /** A reply answered with a top-level `staus` ("UpdateNonReport", "UpdateProfile"). */
-  readStatus<T extends { staus: string }>(reply: HttpReply): T {
-    const body = parseBody(reply);
-    if (typeof body['staus'] !== 'string') throw new BadReplyError('reply lacks staus');
-    return body as T;
+  /** "syncUpdatedData"; on "success" `schoollist` is a list. */
+  async updateSyncData(body: { user_id: Id; date: string }): Promise<SyncUpdatedResult> {
+    const r = read<SyncUpdatedResult>(await this.post('syncUpdatedData', body), 'syncUpdatedDataResult');
+    if (r.status === 'success') listField(r, 'schoollist');
+    return r;
   }
+  /** "GetVersion", under its own short time-out (it applies to this request alone). */
+  async getappVersion(body: Record<string, never> = {}): Promise<VersionResult> {
+    return read<VersionResult>(
+      await this.post('GetVersion', body, { timeoutSeconds: VERSION_TIMEOUT_SECONDS }),
+      'GetVersionResult',
+    );
+  }
+  /** "UpdateNonReport" from the report form. */
+  async schoolReport(body: ExceptionReport): Promise<StausReply> {
+    return readStatus(await this.post('UpdateNonReport', body));
+  }
+  /** "UpdateNonReport" from the draft list. */
+  async syncReport(body: ExceptionReport): Promise<StausReply> {
+    return readStatus(await this.post('UpdateNonReport', body));
+  }
+  /** "UpdateNonReport" from the exception draft viewer. */
+  async syncViewReportData(body: ExceptionReport): Promise<StausReply> {
+    return readStatus(await this.post('UpdateNonReport', body));
+  }
+  /** "viewSyncedData"; on "success" `schoollist` is a list. */
+  async syncedData(body: { user_id: Id; schoolId: Id }): Promise<ViewSyncedResult> {
+    const r = read<ViewSyncedResult>(await this.post('viewSyncedData', body), 'viewSyncedDataResult');
+    if (r.status === 'success') listField(r, 'schoollist');
+    return r;
+  }
+  /** "UpdateProfile". */
+  async editProfileData(body: ProfileRequest): Promise<StausReply> {
+    return readStatus(await this.post('UpdateProfile', body));
+  }
+  /** "getschooldata" (no screen uses it). */
+  async getSchoolData(body: { UserID: Id }): Promise<SchoolDataResult> {
+    return read<SchoolDataResult>(await this.post('getschooldata', body), 'getschooldataResult');
+  }
+  /** "updatedata" (no screen uses it; its reply is not read). */
+  async sendServeyData(body: unknown): Promise<void> {
+    await this.post('updatedata', body);
+  }
+}
+
+/** The record inside a reply's `…Result` wrapper; it always has a text `status`. */
+export function read<T extends { status: string }>(reply: HttpReply, wrapper: string): T {
+  const body = parseBody(reply);
+  const inner = body[wrapper];
+  if (!inner || typeof inner !== 'object' || Array.isArray(inner)) {
+    throw new BadReplyError(`reply lacks ${wrapper}`);
+  }
+  const status = (inner as Record<string, unknown>)['status'];
+  if (typeof status !== 'string') throw new BadReplyError(`${wrapper} lacks status`);
+  return inner as T;
+}
+
+/** A reply answered with a top-level `staus` ("UpdateNonReport", "UpdateProfile"). */
+export function readStatus<T extends { staus: string } = StausReply>(reply: HttpReply): T {
+  const body = parseBody(reply);
+  if (typeof body['staus'] !== 'string') throw new BadReplyError('reply lacks staus');
+  return body as T;
 }
 
 function parseBody(reply: HttpReply): Record<string, unknown> {
@@ -121,8 +138,8 @@ function parseBody(reply: HttpReply): Record<string, unknown> {
 }
 
 /** A list field of a result; anything else is a bad reply. */
-export function listField<T>(result: Record<string, unknown>, field: string): T[] {
-  const v = result[field];
+export function listField<T>(result: object, field: string): T[] {
+  const v = (result as Record<string, unknown>)[field];
   if (!Array.isArray(v)) throw new BadReplyError(`reply lacks the list ${field}`);
   return v as T[];
 }
@@ -174,6 +191,11 @@ export interface ViewSyncedResult {
   status: string;
   schoollist?: SyncedSurvey[];
   error_msg?: string;
+}
+export interface SchoolDataResult {
+  status: string;
+  schoollist?: SchoolRecord[];
+  Errormsg?: string;
 }
 export interface StausReply {
   staus: string;

@@ -1,4 +1,4 @@
-import { HttpFailure, HttpPort, HttpReply } from '../platform/http';
+import { HttpFailure, HttpPort, HttpReply, RequestOptions } from '../platform/http';
 
 export type FakeAnswer = HttpReply | HttpFailure | Promise<HttpReply | HttpFailure>;
 export type FakeRoute = (body: unknown) => FakeAnswer;
@@ -31,6 +31,8 @@ export function failure(status = 0, message = 'network error'): HttpFailure {
  */
 export class FakeHttp extends HttpPort {
   readonly sent: SentRequest[] = [];
+  /** When set, a request without an answer fails once its time-out has passed, as a real client's does. */
+  timeOuts = false;
   private readonly routes = new Map<string, FakeRoute>();
 
   on(operation: string, route: FakeRoute | FakeAnswer): this {
@@ -50,12 +52,19 @@ export class FakeHttp extends HttpPort {
     return this.sent.filter((r) => r.operation === operation);
   }
 
-  async post(url: string, body: unknown): Promise<HttpReply> {
+  async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
     const operation = url.slice(url.lastIndexOf('/') + 1);
-    this.sent.push({ url, operation, body: structuredClone(body), timeout: this.timeoutSeconds });
+    this.sent.push({ url, operation, body: structuredClone(body), timeout: this.timeoutOf(options) });
     const route = this.routes.get(operation);
     if (!route) throw new HttpFailure(0, `no route for ${operation}`);
-    const answer = await route(body);
+    const pending = Promise.resolve(route(body));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = this.timeOuts
+      ? await Promise.race([
+          pending,
+          new Promise<HttpFailure>((r) => (timer = setTimeout(() => r(new HttpFailure(408, 'request timed out')), this.timeoutOf(options) * 1000))),
+        ]).finally(() => clearTimeout(timer))
+      : await pending;
     if (answer instanceof HttpFailure) throw answer;
     return answer;
   }
