@@ -1,7 +1,7 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SideMenu } from '../pages/sidemenu/side-menu';
+import { SideMenu } from './side-menu';
 import { DevicePort } from '../platform/device';
 import { FakeDevice } from '../testing/fake-device';
 import { FakeNav } from '../testing/fake-nav';

@@ -1,7 +1,8 @@
 import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { DevicePort } from '../platform/device';
-import { KeyValueStore } from '../providers/key-value-store';
+import { CurrentUser } from '../state/current-user';
+import { NetworkState } from '../state/network-state';
 import { log } from '../providers/log';
 import { BackButtonHandler } from './back-button-handler';
 import { IonicNav, NavElement } from './nav';
@@ -14,9 +15,10 @@ import { IonicNav, NavElement } from './nav';
 })
 export class AppRoot implements AfterViewInit {
   private readonly device = inject(DevicePort);
-  private readonly store = inject(KeyValueStore);
+  private readonly user = inject(CurrentUser);
   private readonly nav = inject(IonicNav);
   private readonly backButton = inject(BackButtonHandler);
+  private readonly network = inject(NetworkState);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -28,6 +30,7 @@ export class AppRoot implements AfterViewInit {
   private async start(): Promise<void> {
     await this.device.ready();
     this.backButton.register();
+    this.network.start();
     void this.device.styleStatusBarLight('#0A387E').catch((e) => log.error('status bar', e));
     void this.chooseFirstScreen();
     void this.device.hideSplash().catch((e) => log.error('splash', e));
@@ -37,11 +40,7 @@ export class AppRoot implements AfterViewInit {
   async chooseFirstScreen(): Promise<void> {
     let signedIn = false;
     try {
-      const keys = await this.store.keys();
-      if (keys.includes('islogin')) {
-        const flag = await this.store.get('islogin');
-        signedIn = String(flag) === '1';
-      }
+      signedIn = await this.user.isSignedIn();
     } catch (err) {
       log.error('first screen: store unreadable', err);
     }

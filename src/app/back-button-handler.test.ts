@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SideMenu } from '../pages/sidemenu/side-menu';
+import { SideMenu } from './side-menu';
 import { ServiceUrl } from '../providers/service-url';
 import { Fakes, settle, useFakes } from '../testing/fakes';
 import { BackButtonHandler } from './back-button-handler';

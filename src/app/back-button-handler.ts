@@ -3,7 +3,7 @@ import { DevicePort } from '../platform/device';
 import { Overlays } from '../platform/overlays';
 import { log } from '../providers/log';
 import { ServiceUrl } from '../providers/service-url';
-import { SideMenu } from '../pages/sidemenu/side-menu';
+import { SideMenu } from './side-menu';
 import { Nav } from './nav';
 import { ScreenName } from './screens';
 

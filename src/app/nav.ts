@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { Overlays } from '../platform/overlays';
 import { log } from '../providers/log';
-import { ScreenName, SCREENS, findScreen } from './screens';
+import { ParamsArg, ScreenName, SCREENS, findScreen } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
@@ -12,13 +12,13 @@ export type NavParams = Record<string, unknown>;
  */
 export abstract class Nav {
   /** Pushes onto the stack the visible screen stands on. */
-  abstract push(name: ScreenName, params?: NavParams): Promise<void>;
+  abstract push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void>;
   /** Pushes onto the outer stack, over the signed-in frame. */
-  abstract pushOuter(name: ScreenName, params?: NavParams): Promise<void>;
+  abstract pushOuter<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void>;
   /** Pops the top screen of the innermost stack that can go back. */
   abstract pop(): Promise<void>;
   /** Replaces the outer stack by one screen. */
-  abstract setRoot(name: ScreenName, params?: NavParams): Promise<void>;
+  abstract setRoot<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void>;
   /** The screen shown on top, by name. */
   abstract activeName(): Promise<ScreenName | undefined>;
   abstract canGoBackInner(): Promise<boolean>;
@@ -86,22 +86,22 @@ export class IonicNav extends Nav {
     this.overlays.pageChanged();
   }
 
-  async push(name: ScreenName, params?: NavParams): Promise<void> {
+  async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.resolve(name);
     const stack = await this.innermost();
-    if (cls && stack) await this.done(stack.push(cls, params));
+    if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined));
   }
-  async pushOuter(name: ScreenName, params?: NavParams): Promise<void> {
+  async pushOuter<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.resolve(name);
-    if (cls && this.outer) await this.done(this.outer.push(cls, params));
+    if (cls && this.outer) await this.done(this.outer.push(cls, params[0] as NavParams | undefined));
   }
   async pop(): Promise<void> {
     if (await this.canGoBackInner()) return this.popInner();
     if (await this.canGoBackOuter()) return this.popOuter();
   }
-  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+  async setRoot<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.resolve(name);
-    if (cls && this.outer) await this.done(this.outer.setRoot(cls, params));
+    if (cls && this.outer) await this.done(this.outer.setRoot(cls, params[0] as NavParams | undefined));
   }
   async activeName(): Promise<ScreenName | undefined> {
     const stack = await this.innermost();

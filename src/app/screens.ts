@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { ExceptionRecord, Id, SchoolRecord, SurveyRecord } from '../providers/records';
 
 /** Every screen of the app, by the name under which screens open it. */
 export type ScreenName =
@@ -18,6 +19,30 @@ export type ScreenName =
   | 'EditProfilePage'
   | 'SuccessPage'
   | 'Success1Page';
+
+/** What each screen is opened with; a screen mapped to `undefined` takes no parameters. */
+export interface ScreenParams {
+  LoginPage: undefined;
+  SidemenuPage: undefined;
+  DashboardPage: undefined;
+  SurveyListPage: { type?: string; Val?: string; Val1?: string };
+  FilterPage: { flag?: string };
+  /** `type` 0: a new survey of `data` (a school); 1: a change of `data` (a draft). */
+  CaptureDataPage: { data: SchoolRecord; type: 0 } | { data: SurveyRecord; type: 1 };
+  SuccessfulPage: undefined;
+  DraftListPage: undefined;
+  SyncPage: { schoolData: SurveyRecord; type: 'offline' | 'list' };
+  OfflineSyncPage: undefined;
+  ViewSyncedPage: { userId: Id; id: Id };
+  ReportsPage: undefined;
+  ViewReportDraftPage: { schoolData: ExceptionRecord; type: 'offline' };
+  EditProfilePage: { userPic: string; idProve: string; mobileNumber: string; email: string; gender: string };
+  SuccessPage: undefined;
+  Success1Page: undefined;
+}
+
+/** The parameters of a push of `N`: none for a screen that takes none. */
+export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends undefined ? [] : [params: ScreenParams[N]];
 
 export interface ScreenEntry {
   name: ScreenName;

@@ -48,9 +48,33 @@ export class WebDevice extends DevicePort {
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }
+  /**
+   * A window the app opened itself closes; a tab the user opened cannot close
+   * itself, so the app leaves its screens for a page that says it is closed.
+   */
   exitApp(): void {
     window.close();
+    setTimeout(() => {
+      if (!window.closed) showClosedPage(document);
+    }, 300);
   }
+}
+
+/** Replaces the app's screens with a short note and a way back in. */
+export function showClosedPage(doc: Document): void {
+  const main = doc.createElement('main');
+  main.setAttribute('style', 'font-family: sans-serif; padding: 48px 24px; text-align: center; color: #222;');
+  const title = doc.createElement('h1');
+  title.textContent = 'Qor School Survey is closed';
+  const note = doc.createElement('p');
+  note.textContent = 'You can close this tab now. Your surveys stay on this device.';
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Open the app again';
+  again.setAttribute('style', 'margin-top: 16px; padding: 12px 20px; font-size: 16px;');
+  again.addEventListener('click', () => doc.defaultView?.location.reload());
+  main.append(title, note, again);
+  doc.body.replaceChildren(main);
 }
 
 export class NativeDevice extends DevicePort {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { DashboardCounts, SurveyRecord } from './records';
 
 export type EventHandler<T = unknown> = (payload: T) => void;
 
@@ -7,6 +8,8 @@ export type EventHandler<T = unknown> = (payload: T) => void;
 export class Events {
   private readonly topics = new Map<string, EventHandler[]>();
 
+  subscribe<K extends keyof AppEvents>(topic: K, handler: EventHandler<AppEvents[K]>): void;
+  subscribe<T>(topic: string, handler: EventHandler<T>): void;
   subscribe<T>(topic: string, handler: EventHandler<T>): void {
     const list = this.topics.get(topic) ?? [];
     list.push(handler as EventHandler);
@@ -24,6 +27,8 @@ export class Events {
     else this.topics.delete(topic);
   }
 
+  publish<K extends keyof AppEvents>(topic: K, payload: AppEvents[K]): void;
+  publish<T>(topic: string, payload: T): void;
   publish<T>(topic: string, payload: T): void {
     for (const h of [...(this.topics.get(topic) ?? [])]) h(payload);
   }
@@ -36,4 +41,15 @@ export class Events {
 /** Payload of both app events: `{ data }`. */
 export interface EventPayload<T> {
   data: T;
+}
+
+/** The counters just written (master-data sync, a first upload from the log). */
+export type UpdateDbCountEvent = EventPayload<DashboardCounts>;
+/** The whole stored survey list, handed to the side menu by the dashboard's menu button. */
+export type UpdateSidemenuEvent = EventPayload<readonly SurveyRecord[]>;
+
+/** The app's events by topic, with their payloads. */
+export interface AppEvents {
+  updateDBCountEvent: UpdateDbCountEvent;
+  updateSidemenu: UpdateSidemenuEvent;
 }

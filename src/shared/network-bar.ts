@@ -1,4 +1,4 @@
-import { NetworkPort } from '../../platform/network';
+import { NetworkPort } from '../platform/network';
 
 /** What the network bar at the foot of a screen shows. */
 export interface NetworkBarState {

@@ -1,5 +1,5 @@
 import { Nav, NavParams } from '../app/nav';
-import { ScreenName } from '../app/screens';
+import { ParamsArg, ScreenName } from '../app/screens';
 
 export interface NavEntry {
   name: ScreenName;
@@ -15,21 +15,21 @@ export class FakeNav extends Nav {
   private inContent(): boolean {
     return this.outer.length === 1 && this.outer[0].name === 'SidemenuPage';
   }
-  async push(name: ScreenName, params?: NavParams): Promise<void> {
+  async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
     this.log.push(`push ${name}`);
-    (this.inContent() ? this.content : this.outer).push({ name, params });
+    (this.inContent() ? this.content : this.outer).push({ name, params: args[0] as NavParams | undefined });
   }
-  async pushOuter(name: ScreenName, params?: NavParams): Promise<void> {
+  async pushOuter<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
     this.log.push(`pushOuter ${name}`);
-    this.outer.push({ name, params });
+    this.outer.push({ name, params: args[0] as NavParams | undefined });
   }
   async pop(): Promise<void> {
     if (await this.canGoBackInner()) return this.popInner();
     if (await this.canGoBackOuter()) return this.popOuter();
   }
-  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+  async setRoot<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
     this.log.push(`setRoot ${name}`);
-    this.outer = [{ name, params }];
+    this.outer = [{ name, params: args[0] as NavParams | undefined }];
     this.content = name === 'SidemenuPage' ? [{ name: 'DashboardPage' }] : [];
   }
   async activeName(): Promise<ScreenName | undefined> {

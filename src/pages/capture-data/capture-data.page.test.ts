@@ -98,7 +98,7 @@ describe('CaptureDataPage', () => {
     });
 
     it('waits for store reads that take longer than 2000 ms, and fills in from them once they arrived', async () => {
-      f.backend.delayMs = 1500; // key list, then the reads: 3000 ms in all
+      f.backend.delayMs = 2500; // each read takes longer than the fill-in delay
       const draft = survey(3, { userid: 5 });
       const p = await open(draft, 1);
       await vi.advanceTimersByTimeAsync(2000);

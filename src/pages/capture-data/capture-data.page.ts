@@ -9,9 +9,7 @@ import {
   IonCheckbox,
   IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
-  IonIcon,
   IonInput,
   IonRow,
   IonSelect,
@@ -20,35 +18,37 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { closeCircle } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
 import { DevicePort } from '../../platform/device';
 import { HIGH_ACCURACY_PRIORITY, LocationError, LocationPort } from '../../platform/location';
-import { MapHandle, MapViewPort } from '../../platform/map-view';
+import { MapViewPort } from '../../platform/map-view';
 import { Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
-import { KeyValueStore } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
-import { DashboardCounts, Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
+import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { Validator } from '../../providers/validator';
+import { MapPanel } from '../../shared/map-panel';
+import { PHOTO_PREFIX, PhotoSlotComponent } from '../../shared/photo-slot.component';
+import { SchoolCardComponent } from '../../shared/school-card.component';
+import { CurrentUser } from '../../state/current-user';
+import { LocationCapture } from '../../state/location-capture';
+import { SchoolList } from '../../state/school-list';
+import { SurveyDrafts } from '../../state/survey-drafts';
 import {
   COUNTER_BASE,
   DEFAULT_CENTRE,
   GRADES,
   GradeOption,
-  MAP_ZOOM,
   MSG,
   OWNERSHIPS,
-  PHOTO_PREFIX,
   REMARK_MAX,
   cleanRemark,
   gradesFrom,
   locationAlert,
   positionText,
-  saveStamp,
 } from './capture-rules';
+import { SurveyForm, draftPosition, formFromDraft, positionOfStoredSurvey, recordFromForm } from './survey-form';
 
 const FILL_IN_DELAY_MS = 2000;
 const PREV_POSITION_DELAY_MS = 2000;
@@ -62,7 +62,6 @@ const CAMERA_REQUEST: Omit<PictureRequest, 'source'> = {
   saveToGallery: true,
 };
 
-const is1 = (v: unknown) => String(v ?? '').trim() === '1';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -87,26 +86,29 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
     IonContent,
     IonCard,
     IonCardContent,
-    IonGrid,
     IonRow,
     IonCol,
     IonButton,
-    IonIcon,
     IonSelect,
     IonSelectOption,
     IonCheckbox,
     IonInput,
     IonTextarea,
+    SchoolCardComponent,
+    PhotoSlotComponent,
   ],
 })
-export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly store = inject(KeyValueStore);
+export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, SurveyForm {
+  private readonly user = inject(CurrentUser);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly schools = inject(SchoolList);
+  private readonly locations = inject(LocationCapture);
   readonly commonService = inject(CommonService);
   readonly validator = inject(Validator);
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly location = inject(LocationPort);
-  private readonly mapView = inject(MapViewPort);
+  private readonly mapPanel = new MapPanel(inject(MapViewPort), () => this.mapArea?.nativeElement);
   private readonly camera = inject(CameraPort);
   private readonly device = inject(DevicePort);
 
@@ -153,24 +155,20 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
   flag1 = '0';
 
   userId: Id | '' = '';
-  schoolMasterData: SchoolRecord[] = [];
-  schoolOfflineData: SurveyRecord[] = [];
-  dbData?: DashboardCounts;
+  schoolMasterData: readonly SchoolRecord[] = [];
+  schoolOfflineData: readonly SurveyRecord[] = [];
 
   /** Set once the screen has been filled in. */
   filled = false;
   /** Resolves once the screen has been filled in (or was closed before). */
   readonly whenFilled: Promise<void>;
 
-  private map?: MapHandle;
-  private mapQueue: Promise<void> = Promise.resolve();
   private firstLoadDone = false;
   private capturing = false;
   private submitting = false;
   private destroyed = false;
 
   constructor() {
-    addIcons({ closeCircle });
     this.base64ImageString = PHOTO_PREFIX;
     this.base64ImageString1 = PHOTO_PREFIX;
     this.grades = GRADES;
@@ -196,10 +194,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
   async ionViewDidEnter(): Promise<void> {
     if (!this.firstLoadDone) void this.firstLoad();
     try {
-      await this.store.update('prevLatlong', (current) => {
-        this.stackLocation = current ?? [];
-        return current === undefined ? [] : undefined;
-      });
+      this.stackLocation = await this.locations.ensure();
     } catch (err) {
       log.error('capture: previous positions unavailable', err);
     }
@@ -207,20 +202,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    void this.onMap(async () => {
-      const m = this.map;
-      this.map = undefined;
-      await m?.remove();
-    });
+    void this.mapPanel.destroy();
   }
 
   private async readStore(): Promise<void> {
-    let keys: string[] = [];
-    try {
-      keys = await this.store.keys();
-    } catch (err) {
-      log.error('capture: key list unreadable', err);
-    }
     const read = async <T>(what: string, get: () => Promise<T>, take: (v: T) => void) => {
       try {
         take(await get());
@@ -229,12 +214,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
       }
     };
     await Promise.all([
-      keys.includes('schOffData')
-        ? read('schOffData', () => this.store.get('schOffData'), (v) => (this.schoolOfflineData = v ?? []))
-        : undefined,
-      read('schoolMasterData', () => this.store.get('schoolMasterData'), (v) => (this.schoolMasterData = v ?? [])),
-      read('mobLogin', () => this.store.get('mobLogin'), (v) => (this.userId = v?.UserID ?? '')),
-      read('dbdata', () => this.store.get('dbdata'), (v) => (this.dbData = v)),
+      read('schOffData', () => this.drafts.loadSurveys(), (v) => (this.schoolOfflineData = v)),
+      read('schoolMasterData', () => this.schools.view(), (v) => (this.schoolMasterData = v ?? [])),
+      read('mobLogin', () => this.user.load(), (v) => (this.userId = v?.UserID ?? '')),
     ]);
   }
 
@@ -259,31 +241,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
 
   private fillFromDraft(d: SurveyRecord | undefined): void {
     if (!d) return;
-    const lat = Number(d.Lat);
-    const long = Number(d.Long);
-    if (d.Lat !== undefined && d.Lat !== null && Number.isFinite(lat) && Number.isFinite(long)) {
-      this.lat = lat;
-      this.long = long;
-      this.latitudelongitude = `${positionText(lat, long).replace(',', '/')}`;
-      void this.loadmap(lat, long, 1);
-    }
-    this.base64Image = text(d.image1);
-    this.base64Image1 = text(d.image2);
-    this.yearOfEstablishment = text(d.Est_year) === '0' ? '' : text(d.Est_year);
-    this.numberOfClassroom = text(d.No_class_room);
-    this.ownershipId = text(d.Ownership) || '0';
-    this.userId = d.userid ?? '';
-    this.remark = text(d.Remark);
+    Object.assign(this, formFromDraft(d));
+    const at = draftPosition(d);
+    if (at) void this.loadmap(at.lat, at.long, 1);
     this.onTextchangeListener(this.remark);
-    this.fmsectorId = text(d.Sector1);
-    this.sectorValFilter = gradesFrom(this.fmsectorId);
-    this.secondsectorId = text(d.Sector2);
-    this.classCheckBox = is1(d.OClass);
-    this.flag2 = this.classCheckBox ? '1' : '0';
-    this.firstCheckBox = is1(d.Toilet_facility);
-    this.onChecked(this.firstCheckBox);
-    this.secondCheckBox = is1(d.Sp_tlt_facility);
-    this.flag1 = this.secondCheckBox ? '1' : '0';
     const school = this.schoolMasterData.find((s) => sameId(s.id, d.School_id));
     if (school) this.fillFromSchool(school);
   }
@@ -407,7 +368,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     const here = positionText(lat, long);
     let previous: string[];
     try {
-      previous = (await this.store.get('prevLatlong')) ?? [];
+      previous = await this.locations.previous();
     } catch (err) {
       log.error('capture: previous positions unreadable', err);
       void this.clearMarkers();
@@ -418,7 +379,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     }
     await closeLoader();
     this.stackLocation = previous;
-    if (previous.length > 0 && previous.includes(here)) {
+    if (LocationCapture.taken(previous, here)) {
       this.refusePosition();
       return;
     }
@@ -437,44 +398,16 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Mode 0: the map alone; mode 1: a fresh map centred on the position, with its marker. */
   loadmap(lat: number, long: number, mode: 0 | 1): Promise<void> {
-    return this.onMap(async () => {
-      if (this.map) {
-        const old = this.map;
-        this.map = undefined;
-        await old.remove();
-      }
-      const el = this.mapArea?.nativeElement;
-      if (this.destroyed || !el) return;
-      this.map = await this.mapView.create(el, {
-        target: { lat, lng: long },
-        zoom: MAP_ZOOM,
-        tilt: 0,
-        controls: { compass: true, zoom: true, toolbar: true },
-      });
-      if (mode === 1) {
-        await this.map.addMarker({ position: { lat, lng: long }, color: 'red', animation: 'drop', title: this.schoolName });
-      }
-    });
+    return this.mapPanel.show(lat, long, mode === 1 ? { title: this.schoolName } : undefined);
   }
 
   private clearMarkers(): Promise<void> {
-    return this.onMap(async () => {
-      await this.map?.clear();
-    });
-  }
-
-  /** Map calls run one after another, so a map is never drawn over one being taken away. */
-  private onMap(op: () => Promise<void>): Promise<void> {
-    const run = this.mapQueue.then(op).catch((err) => log.error('capture: map view', err));
-    this.mapQueue = run;
-    return run;
+    return this.mapPanel.clear();
   }
 
   /** Adds the position to the stored list of previous positions; the screen keeps the list it stored. */
   private async recordPosition(here: string): Promise<void> {
-    let next: string[] = [];
-    await this.store.update('prevLatlong', (current) => (next = [...(current ?? []), here]));
-    this.stackLocation = next;
+    this.stackLocation = await this.locations.record(here);
   }
 
   private emptyPosition(): void {
@@ -554,30 +487,17 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.submitting) return;
     this.submitting = true;
     try {
-      let keys: string[];
       try {
-        keys = await this.store.keys();
+        this.schoolOfflineData = await this.drafts.loadSurveys();
       } catch (err) {
-        log.error('capture: key list unreadable at submit', err);
+        log.error('capture: surveys unreadable at submit', err);
         void this.commonService.presentAlert(MSG.saveFailed);
         return;
       }
-      this.schoolOfflineData = [];
-      if (keys.includes('schOffData')) {
-        try {
-          this.schoolOfflineData = (await this.store.get('schOffData')) ?? [];
-        } catch (err) {
-          log.error('capture: surveys unreadable at submit', err);
-          void this.commonService.presentAlert(MSG.saveFailed);
-          return;
-        }
-        const taken = this.schoolOfflineData.map((s) => positionText(s.Lat, s.Long)).filter((t) => t !== '');
-        const here = positionText(this.lat, this.long);
-        if (taken.length > 0 && Number(this.type) === 0 && here !== '' && taken.includes(here)) {
-          this.emptyPosition();
-          void this.commonService.presentAlert(MSG.notAccurate);
-          return;
-        }
+      if (Number(this.type) === 0 && positionOfStoredSurvey(this, this.schoolOfflineData)) {
+        this.emptyPosition();
+        void this.commonService.presentAlert(MSG.notAccurate);
+        return;
       }
       await this.submitInner();
     } finally {
@@ -640,39 +560,16 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
   /** The school must still be in the assigned list: its mark and the counters depend on it. */
   private async schoolAssigned(): Promise<boolean> {
     if (this.schoolId === '') return false;
-    let schools = this.schoolMasterData;
     try {
-      schools = (await this.store.get('schoolMasterData')) ?? [];
+      return await this.schools.has(this.schoolId);
     } catch (err) {
       log.error('capture: school list unreadable at submit', err);
+      return this.schoolMasterData.some((s) => sameId(s.id, this.schoolId));
     }
-    return schools.some((s) => sameId(s.id, this.schoolId));
   }
 
   buildRecord(now: Date): SurveyRecord {
-    return {
-      scode: this.schoolCode,
-      school: this.schoolName,
-      timestamp: this.commonService.formatAMPM(now),
-      id: saveStamp(now),
-      School_id: this.schoolId as Id,
-      Lat: Number(this.lat),
-      Long: Number(this.long),
-      image1: this.base64Image,
-      image2: this.base64Image1,
-      Est_year: text(this.yearOfEstablishment) === '' ? '0' : text(this.yearOfEstablishment),
-      userid: this.userId as Id,
-      No_class_room: text(this.numberOfClassroom),
-      Toilet_facility: this.flag,
-      Sp_tlt_facility: this.flag1,
-      Remark: text(this.remark),
-      Sector1: text(this.fmsectorId),
-      Sector2: text(this.secondsectorId),
-      OClass: this.flag2,
-      Ownership: text(this.ownershipId),
-      secval: this.sector,
-      isSynced: 0,
-    };
+    return recordFromForm(this, now, this.commonService.formatAMPM(now));
   }
 
   private async save(): Promise<void> {
@@ -712,7 +609,12 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     }
     // The loader's closing animation runs while the confirmation comes in.
     const closing = closeLoader();
-    await this.nav.push('SuccessfulPage');
+    try {
+      await this.nav.push('SuccessfulPage');
+    } catch (err) {
+      // The draft is kept; only the confirmation did not open.
+      log.error('capture: confirmation not shown', err);
+    }
     await closing;
   }
 
@@ -732,34 +634,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     return answer;
   }
 
-  /**
-   * The draft and its marks, each applied to what is stored now: the survey
-   * list gets the record (in place of the school's earlier one), the school is
-   * marked "draft", and the pending counter drops by one when this save made a
-   * pending school a draft. Stops at the first failed write.
-   */
+  /** The draft with its mark and counter; false (logged) when a write failed. */
   private async storeDraft(record: SurveyRecord): Promise<boolean> {
     try {
-      await this.store.update('schOffData', (current) => [
-        ...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)),
-        record,
-      ]);
-      let madeDraft = false;
-      await this.store.update('schoolMasterData', (current) => {
-        const i = current?.findIndex((s) => sameId(s.id, record.School_id)) ?? -1;
-        if (!current || i < 0) return undefined;
-        madeDraft = current[i].type !== 'draft';
-        if (!madeDraft) return undefined;
-        current[i] = { ...current[i], type: 'draft' };
-        return current;
-      });
-      if (madeDraft) {
-        await this.store.update('dbdata', (current) => {
-          if (!current) return undefined;
-          const pending = Math.trunc(Number(current.notsynced) || 0);
-          return { ...current, notsynced: Math.max(0, pending - 1) };
-        });
-      }
+      await this.drafts.saveSurvey(record);
       return true;
     } catch (err) {
       log.error('capture: saving the draft stopped', err);

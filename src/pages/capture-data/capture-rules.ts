@@ -67,9 +67,6 @@ export const REMARK_MAX = 200;
 export const COUNTER_BASE = 500;
 
 export const DEFAULT_CENTRE = { lat: 9.005401, lng: 38.763611 };
-export const MAP_ZOOM = 15;
-
-export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 export const MSG = {
   notAccurate: 'Your location is not accurate. Please try to capture again.',

@@ -6,7 +6,7 @@ import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/rec
 import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { USER, school, survey } from '../../testing/sample-records';
-import { SideMenu } from '../sidemenu/side-menu';
+import { SideMenu } from '../../app/side-menu';
 import { DashboardPage } from './dashboard.page';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);

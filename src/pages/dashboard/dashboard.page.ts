@@ -2,39 +2,27 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
-import { Nav, NavParams } from '../../app/nav';
+import { Nav } from '../../app/nav';
+import { ScreenParams } from '../../app/screens';
+import { SideMenu } from '../../app/side-menu';
 import { VersionAlert } from '../../app/version-alert';
 import { AppInfoPort } from '../../platform/app-info';
-import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
-import { ApiService, DbDataResult, SyncUpdatedResult, listField } from '../../providers/api.service';
+import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
-import { EventPayload, Events } from '../../providers/events';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { Events, UpdateDbCountEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import { DashboardCounts, Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
-import { SideMenu } from '../sidemenu/side-menu';
+import { DashboardCounts, Id } from '../../providers/records';
+import { Counters } from '../../state/counters';
+import { CurrentUser } from '../../state/current-user';
+import { NetworkState } from '../../state/network-state';
+import { SchoolList } from '../../state/school-list';
+import { SurveyDrafts } from '../../state/survey-drafts';
 
 /** The update sync starts this long after the dashboard becomes active. */
 export const UPDATE_SYNC_DELAY_MS = 1000;
 /** The counter loader closes itself after this long. */
 export const COUNTER_LOADER_MS = 10000;
-
-export type SchoolState = { id: Id; type: string };
-
-/** Copies each returned state into the first school with that id; unknown ids are skipped. */
-export function applyStates(schools: SchoolRecord[], states: SchoolState[]): SchoolRecord[] {
-  for (const entry of states) {
-    const school = schools.find((s) => sameId(s.id, entry?.id));
-    if (school) school.type = entry.type;
-  }
-  return schools;
-}
-
-/** Surveys waiting for upload (`isSynced` 0, also as the text "0"). */
-export function countDrafts(list: SurveyRecord[] | undefined): number {
-  return Array.isArray(list) ? list.filter((r) => r && String(r.isSynced) === '0').length : 0;
-}
 
 /**
  * The signed-in user's home screen: four counters of the survey work and
@@ -49,31 +37,31 @@ export function countDrafts(list: SurveyRecord[] | undefined): number {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
 export class DashboardPage implements OnDestroy {
-  private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
-  private readonly network = inject(NetworkPort);
+  private readonly network = inject(NetworkState);
   private readonly overlays = inject(Overlays);
   private readonly events = inject(Events);
   private readonly appInfo = inject(AppInfoPort);
   private readonly sideMenu = inject(SideMenu);
+  private readonly user = inject(CurrentUser);
+  private readonly counters = inject(Counters);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly schools = inject(SchoolList);
   /** One version check goes with each dashboard. */
   private readonly versionAlert = new VersionAlert();
-  readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
 
   totalSchool: string | number = '';
-  draftCount = 0;
   synced: string | number = '';
   notSynced: string | number = '';
   Verified: string | number = '';
   version = '';
   tempDraftCnt = 0;
-  snDate = '';
   userId?: Id;
 
   private listening = true;
   private syncTimer?: ReturnType<typeof setTimeout>;
-  private readonly onCounts = (payload: EventPayload<DashboardCounts>) => this.countsReceived(payload);
+  private readonly onCounts = (payload: UpdateDbCountEvent) => this.countsReceived(payload);
 
   constructor() {
     addIcons({ menu });
@@ -83,6 +71,11 @@ export class DashboardPage implements OnDestroy {
     );
     this.events.subscribe('updateDBCountEvent', this.onCounts);
     void this.versionAlert.check();
+  }
+
+  /** "Draft": the surveys waiting for upload on this phone. */
+  get draftCount(): number {
+    return this.drafts.waiting();
   }
 
   /** Each time the dashboard becomes the active screen. */
@@ -106,26 +99,22 @@ export class DashboardPage implements OnDestroy {
   }
 
   activate(): void {
-    void this.store.set('islogin', '1').catch((err) => log.error('dashboard: sign-in flag not stored', err));
+    void this.user.markSignedIn().catch((err) => log.error('dashboard: sign-in flag not stored', err));
     const correction = this.readTempCount();
     void this.recountDrafts();
-    const dateRead = this.readSnDate();
     void this.readCounters(correction);
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = undefined;
-      void dateRead.then(() => this.startUpdateSync());
+      void this.startUpdateSync();
     }, UPDATE_SYNC_DELAY_MS);
   }
 
   /** Takes the draft correction left by sign-in and resets it, in one step. */
   private async readTempCount(): Promise<void> {
     try {
-      await this.store.update('tempCount', (current) => {
-        if (current === undefined) return undefined;
-        this.tempDraftCnt = Number(current) || 0;
-        return 0;
-      });
+      const taken = await this.counters.takeCorrection();
+      if (taken !== undefined) this.tempDraftCnt = taken;
     } catch (err) {
       log.error('dashboard: draft correction not reset', err);
     }
@@ -133,38 +122,25 @@ export class DashboardPage implements OnDestroy {
 
   async recountDrafts(): Promise<void> {
     try {
-      const keys = await this.store.keys();
-      if (!keys.includes('schOffData')) {
-        this.draftCount = 0;
-        return;
-      }
-      // Read only, for the count: no copy of the photographs' records.
-      this.draftCount = countDrafts((await this.store.view('schOffData')) as SurveyRecord[]);
+      await this.drafts.loadSurveys();
     } catch (err) {
       log.error('dashboard: surveys unreadable', err);
     }
   }
 
-  private async readSnDate(): Promise<void> {
-    try {
-      if ((await this.store.keys()).includes('snDate')) this.snDate = String((await this.store.get('snDate')) ?? '');
-    } catch (err) {
-      log.error('dashboard: sync date unreadable', err);
-    }
-  }
-
   private async readCounters(correction: Promise<void>): Promise<void> {
     try {
-      if ((await this.store.keys()).includes('dbdata')) {
-        this.showCounts(await this.store.get('dbdata'));
+      const stored = await this.counters.stored();
+      if (stored) {
+        this.showCounts(stored);
         return;
       }
-      if (!isOnlineType(await this.network.type())) return;
-      const user = await this.store.get('mobLogin');
-      this.userId = user.UserID;
+      if (!(await this.network.check())) return;
+      const userId = await this.user.userId();
+      this.userId = userId;
       // The correction must be in hand before the service's count is reduced by it.
       await correction;
-      await this.getCounter(user.UserID);
+      await this.getCounter(userId);
     } catch (err) {
       log.error('dashboard: counters unreadable', err);
     }
@@ -182,11 +158,8 @@ export class DashboardPage implements OnDestroy {
   async getCounter(userId: Id): Promise<void> {
     const loader = this.overlays.loading({ message: 'Updating dashboard data...', duration: COUNTER_LOADER_MS });
     let result: DbDataResult;
-    let list: DashboardCounts[] = [];
     try {
-      const reply = await this.service.getTotalCounter({ UserID: userId });
-      result = this.service.read<DbDataResult>(reply, 'getdbdataResult');
-      if (result.status === 'success') list = listField<DashboardCounts>(result as never, 'schoollist');
+      result = await this.counters.fetch(userId);
     } catch (err) {
       log.error('dashboard: counters failed', err);
       await closeLoader(loader);
@@ -194,23 +167,17 @@ export class DashboardPage implements OnDestroy {
     }
     await closeLoader(loader);
     if (result.status === 'success') {
-      const first = list[0];
+      const first = result.schoollist?.[0];
       if (!first) {
         this.totalSchool = this.Verified = this.synced = this.notSynced = 'NA';
         return;
       }
-      const pending = parseInt(String(first.notsynced), 10) - this.tempDraftCnt;
-      this.totalSchool = first.totschool;
-      this.Verified = first.verified;
-      this.synced = first.synced;
-      this.notSynced = String(pending);
-      const counts: DashboardCounts = {
-        totschool: first.totschool,
-        verified: first.verified,
-        synced: first.synced,
-        notsynced: Number(first.notsynced) - this.tempDraftCnt,
-      };
-      await this.store.set('dbdata', counts).catch((err) => log.error('dashboard: counters not stored', err));
+      const counts = Counters.corrected(first, this.tempDraftCnt);
+      this.totalSchool = counts.totschool;
+      this.Verified = counts.verified;
+      this.synced = counts.synced;
+      this.notSynced = String(parseInt(String(first.notsynced), 10) - this.tempDraftCnt);
+      await this.counters.replace(counts).catch((err) => log.error('dashboard: counters not stored', err));
     } else if (result.status === 'failure') {
       void this.commonService.presentToast(result.error_msg ?? '');
     }
@@ -219,49 +186,27 @@ export class DashboardPage implements OnDestroy {
   private async startUpdateSync(): Promise<void> {
     let userId: Id;
     try {
-      userId = (await this.store.get('mobLogin')).UserID;
+      userId = await this.user.userId();
     } catch (err) {
       log.error('dashboard: user record unreadable', err);
       return;
     }
     this.userId = userId;
-    if (!isOnlineType(await this.network.type())) return;
+    if (!(await this.network.check())) return;
     await this.updateSync(userId);
   }
 
   /** Copies the states the service changed since the last sync into the stored school list. */
   async updateSync(userId: Id): Promise<void> {
-    const date = this.snDate || this.commonService.formatDateZorbi();
-    let states: SchoolState[];
     try {
-      const reply = await this.service.updateSyncData({ user_id: userId, date });
-      const result = this.service.read<SyncUpdatedResult>(reply, 'syncUpdatedDataResult');
-      if (result.status !== 'success') return;
-      states = listField<SchoolState>(result as never, 'schoollist');
+      await this.drafts.loadSurveys();
+      await this.schools.syncStates(userId, (id) => this.drafts.waitingFor(id));
     } catch (err) {
       log.error('dashboard: update sync failed', err);
-      return;
-    }
-    if (states.length === 0) return;
-    try {
-      let stored = false;
-      // Applied to the list as it is stored now, so marks set meanwhile by other screens stay.
-      await this.store.update('schoolMasterData', (current) => {
-        if (!Array.isArray(current)) return undefined;
-        stored = true;
-        return applyStates(current, states);
-      });
-      if (!stored) return;
-      // The date moves on only once the states are safely stored.
-      const today = this.commonService.formatDateZorbi();
-      await this.store.set('snDate', today);
-      this.snDate = today;
-    } catch (err) {
-      log.error('dashboard: update sync not stored', err);
     }
   }
 
-  private countsReceived(payload: EventPayload<DashboardCounts>): void {
+  private countsReceived(payload: UpdateDbCountEvent): void {
     this.showCounts(payload?.data);
     void this.recountDrafts();
   }
@@ -270,8 +215,8 @@ export class DashboardPage implements OnDestroy {
   async goToSidemenu(): Promise<void> {
     void this.sideMenu.toggle().catch((err) => log.error('dashboard: menu', err));
     try {
-      if (!(await this.store.keys()).includes('schOffData')) return;
-      const list = await this.store.get('schOffData');
+      const list = await this.drafts.loadSurveys();
+      if (!this.drafts.hasSurveyList) return;
       this.events.publish('updateSidemenu', { data: list });
     } catch (err) {
       log.error('dashboard: surveys unreadable', err);
@@ -280,19 +225,27 @@ export class DashboardPage implements OnDestroy {
 
   /** The school list: all schools for an empty type, else those of up to three states. */
   surveyList(type?: string, Val?: string, Val1?: string): Promise<void> {
-    const params: NavParams = {};
-    if (type !== undefined) params['type'] = type;
-    if (Val !== undefined) params['Val'] = Val;
-    if (Val1 !== undefined) params['Val1'] = Val1;
-    return this.nav.push('SurveyListPage', params);
+    const params: ScreenParams['SurveyListPage'] = {};
+    if (type !== undefined) params.type = type;
+    if (Val !== undefined) params.Val = Val;
+    if (Val1 !== undefined) params.Val1 = Val1;
+    return this.open(this.nav.push('SurveyListPage', params));
   }
 
   draft(): Promise<void> {
-    return this.nav.push('DraftListPage');
+    return this.open(this.nav.push('DraftListPage'));
   }
 
   reports(): Promise<void> {
-    return this.nav.push('ReportsPage');
+    return this.open(this.nav.push('ReportsPage'));
+  }
+
+  /** A screen that cannot be opened is logged; the dashboard stays. */
+  private async open(push: Promise<void>): Promise<void> {
+    try {
+      await push;
+    } catch (err) {
+      log.error('dashboard: screen not opened', err);
+    }
   }
 }
-

@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { Overlays } from '../../platform/overlays';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { MasterDataSync } from '../../state/master-data-sync';
 import { log } from '../../providers/log';
 import { Id, RegionRecord, StoreKey, WoredaRecord, ZoneRecord, sameId } from '../../providers/records';
 
@@ -34,7 +34,7 @@ export interface FilterResult {
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonGrid, IonRow, IonCol, IonButton],
 })
 export class FilterPage implements OnInit {
-  private readonly store = inject(KeyValueStore);
+  private readonly masterData = inject(MasterDataSync);
   private readonly overlays = inject(Overlays);
 
   /** The school list's filter state; handed over, not used here. */
@@ -56,9 +56,9 @@ export class FilterPage implements OnInit {
 
   /** Reads the three lists; a list that cannot be read offers nothing. */
   load(): Promise<void> {
-    const read = async <T>(key: StoreKey, put: (list: T[]) => void) => {
+    const read = async <T>(key: 'regionData' | 'zoneData' | 'woredaData', put: (list: T[]) => void) => {
       try {
-        const list = (await this.store.get(key)) as unknown;
+        const list = await this.masterData.areaList(key);
         put(Array.isArray(list) ? (list as T[]) : []);
       } catch (err) {
         log.error('filter: list unreadable', key, err);

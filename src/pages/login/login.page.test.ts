@@ -122,6 +122,47 @@ describe('LoginPage', () => {
       expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
     });
 
+    it('waits for the drafts on the phone when "Login" is tapped before they were read', async () => {
+      f.backend.seed('schOffData', [survey(1, 0)]);
+      f.backend.delayMs = 50;
+      f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), school(2)])));
+      const page = TestBed.runInInjectionContext(() => new LoginPage());
+      page.ngOnInit();
+      page.username = 'enumerator1';
+      page.password = 'demo1234';
+      const done = page.login();
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      expect(f.backend.stored('tempCount')).toBe(1);
+      expect((f.backend.stored('schoolMasterData') as { type: string }[]).map((s) => s.type)).toEqual(['draft', 'NotSynced']);
+    });
+
+    it('a stalled sign-in ends in its failure branch once its time-out has passed: the loader closes', async () => {
+      f.http.timeOuts = true;
+      f.http.hold('Applogin');
+      const page = await open();
+      page.username = 'enumerator1';
+      page.password = 'demo1234';
+      const done = page.login();
+      await vi.advanceTimersByTimeAsync(f.http.defaultTimeoutSeconds * 1000 - 100);
+      expect(f.overlays.openOnes('loading')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(200);
+      await done;
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(f.nav.log).toEqual([]);
+      expect(f.logged.map((l) => l.line)).toContain('login: sign-in failed');
+    });
+
+    it('an unreadable network state counts as offline, without an unhandled failure', async () => {
+      const page = await open();
+      f.network.type = async () => {
+        throw new Error('plugin gone');
+      };
+      await signIn(page);
+      expect(f.overlays.toasts()).toEqual(['Please check your network']);
+      expect(f.http.sent).toEqual([]);
+    });
+
     it('writes "tempCount" 0 when the phone holds no surveys', async () => {
       f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1)])));
       await signIn(await open());

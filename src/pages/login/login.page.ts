@@ -1,20 +1,21 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonFooter, IonInput, IonItem } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
 import { md5 } from 'js-md5';
 import { Nav } from '../../app/nav';
-import { NetworkPort, isOnlineType } from '../../platform/network';
+import { isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { AppLoginResult, ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
-import { KeyValueStore } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
-import { ExceptionRecord, LoginRecord, SchoolRecord, SurveyRecord, asList } from '../../providers/records';
+import { LoginRecord } from '../../providers/records';
 import { Validator } from '../../providers/validator';
-import { markSchools } from './mark-schools';
-import { SOMETHING_WRONG, downloadMasterData } from './master-data';
-import { watchNetwork } from './network-bar';
-
+import { NetworkBarComponent } from '../../shared/network-bar.component';
+import { Counters } from '../../state/counters';
+import { CurrentUser } from '../../state/current-user';
+import { MasterDataSync, SOMETHING_WRONG } from '../../state/master-data-sync';
+import { NetworkState } from '../../state/network-state';
+import { SurveyDrafts } from '../../state/survey-drafts';
 
 /** Every white-space character removed. */
 export function noSpaces(text: string | null | undefined): string {
@@ -30,13 +31,16 @@ export function noSpaces(text: string | null | undefined): string {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonFooter],
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, NetworkBarComponent],
 })
 export class LoginPage implements OnInit, OnDestroy {
-  private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
-  private readonly network = inject(NetworkPort);
+  private readonly network = inject(NetworkState);
   private readonly overlays = inject(Overlays);
+  private readonly user = inject(CurrentUser);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly counters = inject(Counters);
+  private readonly masterData = inject(MasterDataSync);
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
   readonly validator = inject(Validator);
@@ -47,12 +51,10 @@ export class LoginPage implements OnInit, OnDestroy {
   toggleTxt: 'Show' | 'Hide' = 'Show';
   flag = 0;
   isOnline = 0;
-  schoolOfflineData: SurveyRecord[] = [];
-  reportDraftData: ExceptionRecord[] = [];
-  tempSData: SchoolRecord[] = [];
 
-  private readonly watch = watchNetwork(this.network, this);
+  private readonly watch = this.network.watchBar(this);
   private left = false;
+  private signingIn = false;
 
   constructor() {
     void this.network.type().then((type) => {
@@ -66,7 +68,8 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.readLocalWork();
+    // The work already on the phone, to mark the new school list with.
+    void this.drafts.load().catch((err) => log.error('login: local work unreadable', err));
   }
 
   ionViewWillLeave(): void {
@@ -78,17 +81,6 @@ export class LoginPage implements OnInit, OnDestroy {
   private leave(): void {
     this.left = true;
     this.watch.stop();
-  }
-
-  /** The surveys and exception drafts already on the phone, to mark the new school list with. */
-  private async readLocalWork(): Promise<void> {
-    try {
-      const keys = await this.store.keys();
-      if (keys.includes('schOffData')) this.schoolOfflineData = asList(await this.store.get('schOffData'));
-      if (keys.includes('reportDraft')) this.reportDraftData = asList(await this.store.get('reportDraft'));
-    } catch (err) {
-      log.error('login: local work unreadable', err);
-    }
   }
 
   /** After every key release: no white space in the field. */
@@ -106,13 +98,26 @@ export class LoginPage implements OnInit, OnDestroy {
     }
   }
 
+  /** "Login" (also Enter in either field). One sign-in at a time. */
   async login(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } catch (err) {
+      log.error('login: sign-in stopped', err);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const username = noSpaces(this.username);
     const password = noSpaces(this.password);
     this.username = username;
     this.password = password;
 
-    if (!isOnlineType(await this.network.type())) {
+    if (!(await this.network.check())) {
       void this.commonService.presentToast('Please check your network');
       return;
     }
@@ -134,8 +139,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
     let result: AppLoginResult;
     try {
-      const reply = await this.service.fetchLoginData({ UserName: username, Password: md5(password) });
-      result = this.service.read<AppLoginResult>(reply, 'AppLoginResult');
+      result = await this.service.fetchLoginData({ UserName: username, Password: md5(password) });
     } catch (err) {
       log.error('login: sign-in failed', err);
       await close();
@@ -153,21 +157,20 @@ export class LoginPage implements OnInit, OnDestroy {
       void this.commonService.presentAlert(SOMETHING_WRONG);
       return;
     }
-    void this.store.set('mobLogin', user).catch((err) => log.error('login: user record not stored', err));
+    void this.user.signIn(user).catch((err) => log.error('login: user record not stored', err));
 
-    const got = await downloadMasterData(this.service, this.commonService, user.UserID, close);
-    if (!got) return;
-    const { master, schools } = got;
-
-    this.tempSData = schools;
-    const matched = markSchools(this.tempSData, this.schoolOfflineData, this.reportDraftData);
-    void this.store.set('tempCount', matched).catch((err) => log.error('login: draft count not stored', err));
+    const got = await this.masterData.download(user.UserID);
+    if (!got.ok) {
+      await close();
+      void this.commonService.presentAlert(got.message);
+      return;
+    }
+    // Waits for the drafts on the phone, however quickly "Login" was tapped.
+    const matched = await this.masterData.mark(got);
+    void this.counters.setCorrection(matched).catch((err) => log.error('login: draft count not stored', err));
 
     try {
-      await this.store.set('schoolMasterData', this.tempSData);
-      await this.store.set('woredaData', asList(master.waridadata));
-      await this.store.set('zoneData', asList(master.zonedata));
-      await this.store.set('regionData', asList(master.regiondata));
+      await this.masterData.keep(got);
     } catch (err) {
       // The keys written so far stay; the user can try again.
       log.error('login: master data not stored', err);
@@ -179,5 +182,3 @@ export class LoginPage implements OnInit, OnDestroy {
     await this.nav.setRoot('SidemenuPage');
   }
 }
-
-

@@ -7,7 +7,7 @@ import { ServiceUrl } from '../../providers/service-url';
 import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
-import { SideMenu } from './side-menu';
+import { SideMenu } from '../../app/side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
 import { FakeSideMenu } from '../../testing/fake-side-menu';
 

@@ -3,7 +3,6 @@ import {
   IonAvatar,
   IonButton,
   IonContent,
-  IonFooter,
   IonIcon,
   IonItem,
   IonLabel,
@@ -15,58 +14,26 @@ import {
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, pencil, power, refresh, removeCircleOutline } from 'ionicons/icons';
 import { IonicNav, Nav, NavElement } from '../../app/nav';
+import { MENU_ID, SideMenu } from '../../app/side-menu';
 import { AppInfoPort } from '../../platform/app-info';
 import { DevicePort } from '../../platform/device';
-import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
-import { ApiService, DbDataResult, listField } from '../../providers/api.service';
+import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
-import { EventPayload, Events } from '../../providers/events';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { Events, UpdateSidemenuEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import {
-  DashboardCounts,
-  ExceptionRecord,
-  Id,
-  SIGN_OUT_KEYS,
-  SchoolRecord,
-  SurveyRecord,
-  asList,
-  sameId,
-} from '../../providers/records';
+import { DashboardCounts, ExceptionRecord, Id, SurveyRecord } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
-import { markSchools } from '../login/mark-schools';
-import { downloadMasterData } from '../login/master-data';
-import { watchNetwork } from '../login/network-bar';
-import { MENU_ID, SideMenu } from './side-menu';
+import { NetworkBarComponent } from '../../shared/network-bar.component';
+import { Counters } from '../../state/counters';
+import { CurrentUser } from '../../state/current-user';
+import { MasterDataSync } from '../../state/master-data-sync';
+import { NetworkState } from '../../state/network-state';
+import { SurveyDrafts, isUploaded } from '../../state/survey-drafts';
 
 export const DEFAULT_AVATAR = 'assets/imgs/avatar.svg';
 /** Pause between the download of the master data and its storing. */
 export const SYNC_PAUSE_MS = 1000;
-
-/**
- * The fresh school list, keeping each school's marks that another screen
- * changed while the sync was running (a survey saved, an upload booked):
- * those are newer than the download.
- */
-export function keepNewerMarks(
-  fresh: SchoolRecord[],
-  before: readonly SchoolRecord[] | undefined,
-  current: SchoolRecord[] | undefined,
-): SchoolRecord[] {
-  if (!before || !current) return fresh;
-  for (const school of fresh) {
-    const now = current.find((s) => sameId(s.id, school.id));
-    if (!now) continue;
-    const then = before.find((s) => sameId(s.id, school.id));
-    if (now.type !== then?.type) school.type = now.type;
-    if (now.type1 !== then?.type1) {
-      if (now.type1 === undefined) delete school.type1;
-      else school.type1 = now.type1;
-    }
-  }
-  return fresh;
-}
 
 /**
  * The signed-in frame: the side menu (who is signed in, master-data sync,
@@ -77,19 +44,21 @@ export function keepNewerMarks(
   selector: 'app-sidemenu',
   templateUrl: './sidemenu.page.html',
   styleUrl: './sidemenu.page.scss',
-  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonAvatar, IonButton, IonIcon, IonNote, IonFooter, IonNav],
+  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonAvatar, IonButton, IonIcon, IonNote, IonNav, NetworkBarComponent],
 })
 export class SidemenuPage implements AfterViewInit, OnDestroy {
-  private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
   private readonly ionicNav = inject(IonicNav);
-  private readonly network = inject(NetworkPort);
+  private readonly network = inject(NetworkState);
   private readonly overlays = inject(Overlays);
   private readonly events = inject(Events);
   private readonly appInfo = inject(AppInfoPort);
   private readonly device = inject(DevicePort);
   private readonly sideMenu = inject(SideMenu);
-  readonly service = inject(ApiService);
+  private readonly user = inject(CurrentUser);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly counters = inject(Counters);
+  private readonly masterData = inject(MasterDataSync);
   readonly commonService = inject(CommonService);
   readonly serviceUrl = inject(ServiceUrl);
 
@@ -106,8 +75,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   email = '';
   gender = '';
   version = '';
-  schoolOfflineData: SurveyRecord[] = [];
-  reportDraftData: ExceptionRecord[] = [];
+  schoolOfflineData: readonly SurveyRecord[] = [];
+  reportDraftData: readonly ExceptionRecord[] = [];
   showIcon = 0;
   isLogClicked = 0;
   flag = 0;
@@ -118,7 +87,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   @ViewChild('content', { read: ElementRef }) contentNav?: ElementRef<NavElement>;
 
   private watch?: { stop: () => void };
-  private readonly onSurveys = (payload: EventPayload<SurveyRecord[]>) => this.surveysReceived(payload);
+  private syncing = false;
+  private readonly onSurveys = (payload: UpdateSidemenuEvent) => this.surveysReceived(payload);
 
   constructor() {
     addIcons({ pencil, refresh, removeCircleOutline, informationCircleOutline, power });
@@ -149,7 +119,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   ionViewWillEnter(): void {
     this.isOnline = 1;
     this.watch?.stop();
-    this.watch = watchNetwork(this.network, this);
+    this.watch = this.network.watchBar(this);
     void this.readUser();
     void this.readLocalWork();
   }
@@ -165,16 +135,16 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     this.events.unsubscribe('updateSidemenu', this.onSurveys);
   }
 
-  private surveysReceived(payload: EventPayload<SurveyRecord[]>): void {
+  private surveysReceived(payload: UpdateSidemenuEvent): void {
     const list = Array.isArray(payload?.data) ? payload.data : [];
     this.isLogClicked = 0;
     this.schoolOfflineData = list;
-    this.showIcon = list.some((r) => Number(r?.isSynced) === 1) ? 1 : 0;
+    this.showIcon = list.some(isUploaded) ? 1 : 0;
   }
 
   private async readUser(): Promise<void> {
     try {
-      const user = await this.store.get('mobLogin');
+      const user = await this.user.load();
       this.userId = user.UserID;
       this.UserFullName = String(user.UserFullName ?? '').toUpperCase();
       this.designation = String(user.UserDesignation ?? '');
@@ -193,9 +163,9 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   private async readLocalWork(): Promise<void> {
     try {
-      const keys = await this.store.keys();
-      if (keys.includes('reportDraft')) this.reportDraftData = asList(await this.store.get('reportDraft'));
-      if (keys.includes('schOffData')) this.schoolOfflineData = asList(await this.store.get('schOffData'));
+      await this.drafts.load();
+      this.reportDraftData = this.drafts.exceptions();
+      if (this.drafts.hasSurveyList) this.schoolOfflineData = this.drafts.surveys();
     } catch (err) {
       log.error('side menu: local work unreadable', err);
     }
@@ -211,18 +181,28 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   async editProfile(): Promise<void> {
     await this.closeMenu();
-    await this.nav.pushOuter('EditProfilePage', {
-      userPic: this.profilePic,
-      idProve: this.idPic,
-      mobileNumber: this.mobileNum,
-      email: this.email,
-      gender: this.gender,
-    });
+    await this.open(
+      this.nav.pushOuter('EditProfilePage', {
+        userPic: this.profilePic,
+        idProve: this.idPic,
+        mobileNumber: this.mobileNum,
+        email: this.email,
+        gender: this.gender,
+      }),
+    );
   }
 
   async viewLogs(): Promise<void> {
     await this.closeMenu();
-    await this.nav.pushOuter('OfflineSyncPage');
+    await this.open(this.nav.pushOuter('OfflineSyncPage'));
+  }
+
+  private async open(push: Promise<void>): Promise<void> {
+    try {
+      await push;
+    } catch (err) {
+      log.error('side menu: screen not opened', err);
+    }
   }
 
   private async closeMenu(): Promise<void> {
@@ -233,43 +213,52 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** Downloads the school list and the area lists again, then the counters. */
+  /** Downloads the school list and the area lists again, then the counters. One sync at a time. */
   async syncMasterData(): Promise<void> {
-    if (!isOnlineType(await this.network.type())) {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      await this.runSync();
+    } catch (err) {
+      log.error('master-data sync: stopped', err);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private async runSync(): Promise<void> {
+    if (!(await this.network.check())) {
       void this.commonService.presentToast('Please check your network connection!');
       return;
     }
     const loader = this.overlays.loading({ message: 'Please Wait, Fetching master data...', spinner: 'crescent' });
     const close = () => closeLoader(loader);
 
-    // The work on the phone as it is now, and the marks as they stand before the download.
-    await this.readLocalWork();
-    const before = (await this.store.view('schoolMasterData').catch(() => undefined)) as SchoolRecord[] | undefined;
-
-    const got = await downloadMasterData(this.service, this.commonService, this.userId as Id, close);
-    if (!got) return;
-    const { master, schools } = got;
-    const matched = markSchools(schools, this.schoolOfflineData, this.reportDraftData);
-
+    // The marks as they stand before the download.
+    const before = await this.masterData.before();
+    const got = await this.masterData.download(this.userId as Id);
+    if (!got.ok) {
+      await close();
+      void this.commonService.presentAlert(got.message);
+      return;
+    }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
+    let matched: number;
     try {
-      await this.store.update('schoolMasterData', (current) => keepNewerMarks(schools, before, current));
-      await this.store.set('woredaData', asList(master.waridadata));
-      await this.store.set('zoneData', asList(master.zonedata));
-      await this.store.set('regionData', asList(master.regiondata));
+      matched = await this.masterData.mark(got);
+      await this.masterData.keep(got, { before });
     } catch (err) {
       log.error('master-data sync: not stored', err);
       await close();
       void this.commonService.presentToast('Unable to sync data');
       return;
     }
+    this.schoolOfflineData = this.drafts.surveys();
+    this.reportDraftData = this.drafts.exceptions();
 
     let db: DbDataResult;
-    let first: DashboardCounts | undefined;
     try {
-      const reply = await this.service.getTotalCounter({ UserID: this.userId as Id });
-      db = this.service.read<DbDataResult>(reply, 'getdbdataResult');
-      if (db.status === 'success') first = listField<DashboardCounts>(db as never, 'schoollist')[0];
+      db = await this.counters.fetch(this.userId as Id);
     } catch (err) {
       log.error('master-data sync: counters failed', err);
       await close();
@@ -280,20 +269,23 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       void this.commonService.presentToast(db.error_msg ?? '');
       return;
     }
-    if (db.status !== 'success' || !first) {
+    if (db.status !== 'success') {
       log.error('master-data sync: unexpected counters reply', db.status);
       await close();
       return;
     }
-    const counts: DashboardCounts = {
-      totschool: first.totschool,
-      verified: first.verified,
-      synced: first.synced,
-      notsynced: Number(first.notsynced) - matched,
-    };
+    const first: DashboardCounts | undefined = db.schoollist?.[0];
+    if (!first) {
+      // The master data is stored; only the counters did not come.
+      log.error('master-data sync: no counters in the reply');
+      await close();
+      void this.commonService.presentAlert('Masterdata Synced Successfully.');
+      return;
+    }
+    const counts = Counters.corrected(first, matched);
     this.events.publish('updateDBCountEvent', { data: counts });
     try {
-      await this.store.set('dbdata', counts);
+      await this.counters.replace(counts);
       await close();
       void this.commonService.presentAlert('Masterdata Synced Successfully.');
     } catch (err) {
@@ -306,7 +298,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   /** Removes the uploaded surveys from the upload log. */
   clearLog(): void {
     const list = this.schoolOfflineData;
-    const uploaded = list.filter((r) => Number(r?.isSynced) === 1);
+    const uploaded = list.filter(isUploaded);
     if (this.isLogClicked === 1 || list.length === 0 || uploaded.length === 0) {
       void this.commonService.presentAlert('Currently no data available in log!');
       return;
@@ -332,13 +324,10 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   private async removeUploaded(uploaded: SurveyRecord[]): Promise<void> {
     this.showIcon = 0;
-    const isCleared = (r: SurveyRecord) =>
-      Number(r?.isSynced) === 1 && uploaded.some((u) => u.id === r.id && sameId(u.School_id, r.School_id));
     try {
-      // Only the entries the user saw go; a survey saved or uploaded meanwhile stays.
-      await this.store.update('schOffData', (current) => (current ? current.filter((r) => !isCleared(r)) : undefined));
+      await this.drafts.clearLog(uploaded);
       this.isLogClicked = 1;
-      this.schoolOfflineData = this.schoolOfflineData.filter((r) => !isCleared(r));
+      this.schoolOfflineData = this.drafts.surveys();
     } catch (err) {
       log.error('clear log: not stored', err);
       this.showIcon = 1;
@@ -359,17 +348,13 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   /** Removes the signed-in user's keys one after another; surveys and exception drafts stay. */
   private async signOut(): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) {
-      try {
-        await this.store.remove(key);
-      } catch (err) {
-        log.error('sign-out stopped', key, err);
-        return;
-      }
+    try {
+      await this.user.signOut();
+    } catch (err) {
+      log.error('sign-out stopped', err);
+      return;
     }
     void this.commonService.presentAlert('You are now signed out!!!');
-    await this.nav.setRoot('LoginPage');
+    await this.open(this.nav.setRoot('LoginPage'));
   }
 }
-
-

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { findScreen } from '../../app/screens';
 import { Fakes, useFakes } from '../../testing/fakes';
+import { school } from '../../testing/sample-records';
 import { CaptureDataPage } from '../capture-data/capture-data.page';
 import { SuccessfulPage } from './successful.page';
 
@@ -11,7 +12,7 @@ describe('SuccessfulPage', () => {
   it('"Close" makes the signed-in frame the root: a fresh dashboard with nothing beneath', async () => {
     await f.nav.setRoot('SidemenuPage');
     await f.nav.push('SurveyListPage', { type: 'NotSynced' });
-    await f.nav.push('CaptureDataPage', { type: 0 });
+    await f.nav.push('CaptureDataPage', { data: school(1), type: 0 });
     await f.nav.push('SuccessfulPage');
     const page = TestBed.runInInjectionContext(() => new SuccessfulPage());
     await page.close();

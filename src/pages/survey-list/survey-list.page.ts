@@ -18,10 +18,13 @@ import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
-import { KeyValueStore } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { FilterPage, FilterResult } from '../filter/filter.page';
+import { ParamsArg, ScreenParams } from '../../app/screens';
+import { CurrentUser } from '../../state/current-user';
+import { SchoolList } from '../../state/school-list';
+import { SurveyDrafts } from '../../state/survey-drafts';
 
 export const PAGE_SIZE = 20;
 
@@ -95,7 +98,9 @@ const ROW_SYMBOLS = {
   ],
 })
 export class SurveyListPage {
-  private readonly store = inject(KeyValueStore);
+  private readonly user = inject(CurrentUser);
+  private readonly schools = inject(SchoolList);
+  private readonly surveyDrafts = inject(SurveyDrafts);
   private readonly nav = inject(Nav);
   private readonly network = inject(NetworkPort);
   private readonly overlays = inject(Overlays);
@@ -158,7 +163,7 @@ export class SurveyListPage {
     this.min = 0;
     this.max = PAGE_SIZE;
     void this.readDrafts(build);
-    void this.store.get('mobLogin').then(
+    void this.user.load().then(
       (login) => {
         if (build === this.build) this.UserID = login?.UserID;
       },
@@ -167,7 +172,7 @@ export class SurveyListPage {
     let stored: SchoolRecord[];
     try {
       // Read only: the list is filtered and paged, never changed here.
-      stored = (await this.store.view('schoolMasterData')) as SchoolRecord[];
+      stored = ((await this.schools.view()) ?? []) as SchoolRecord[];
     } catch (err) {
       log.error('school list: schools unreadable', err);
       return;
@@ -192,9 +197,8 @@ export class SurveyListPage {
 
   private async readDrafts(build: number): Promise<void> {
     try {
-      const keys = await this.store.keys();
-      const drafts = keys.includes('schOffData') ? await this.store.get('schOffData') : [];
-      if (build === this.build) this.drafts = Array.isArray(drafts) ? drafts : [];
+      const drafts = await this.surveyDrafts.loadSurveys();
+      if (build === this.build) this.drafts = drafts as SurveyRecord[];
     } catch (err) {
       log.error('school list: drafts unreadable', err);
     }
@@ -364,15 +368,15 @@ export class SurveyListPage {
       await this.commonService.presentToast('Please check your internet connection!');
       return;
     }
-    return this.go('ViewSyncedPage', { userId: this.UserID, id });
+    return this.go('ViewSyncedPage', { userId: this.UserID as Id, id });
   }
 
   /** One screen per tap: a second tap while the first opens is ignored. */
-  private async go(name: 'CaptureDataPage' | 'SyncPage' | 'ViewSyncedPage', params: Record<string, unknown>): Promise<void> {
+  private async go<N extends 'CaptureDataPage' | 'SyncPage' | 'ViewSyncedPage'>(name: N, params: ScreenParams[N]): Promise<void> {
     if (this.opening) return;
     this.opening = true;
     try {
-      await this.nav.push(name, params);
+      await this.nav.push<N>(name, ...([params] as ParamsArg<N>));
     } catch (err) {
       log.error('school list: could not open', name, err);
     } finally {

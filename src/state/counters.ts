@@ -1,0 +1,80 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ApiService, DbDataResult } from '../providers/api.service';
+import { KeyValueStore } from '../providers/key-value-store';
+import { DashboardCounts, Id } from '../providers/records';
+import { readIfStored } from './read';
+
+const whole = (v: unknown) => Math.trunc(Number(v) || 0);
+
+/**
+ * The dashboard counters ("dbdata") and the draft correction left by
+ * sign-in ("tempCount"). Every change is applied to the stored counters as
+ * they are at that moment.
+ */
+@Injectable({ providedIn: 'root' })
+export class Counters {
+  private readonly store = inject(KeyValueStore);
+  private readonly service = inject(ApiService);
+  /** The stored counters as last read or written. */
+  readonly counts = signal<DashboardCounts | undefined>(undefined);
+
+  /** The stored counters, or undefined when none are stored. */
+  async stored(): Promise<DashboardCounts | undefined> {
+    const c = await readIfStored(this.store, 'dbdata');
+    if (c) this.counts.set(c);
+    return c;
+  }
+
+  /** The counters as the service counts them now. */
+  fetch(userId: Id): Promise<DbDataResult> {
+    return this.service.getTotalCounter({ UserID: userId });
+  }
+
+  /** The service's counters, its pending count less the surveys that wait on this phone. */
+  static corrected(first: DashboardCounts, waitingHere: number): DashboardCounts {
+    return {
+      totschool: first.totschool,
+      verified: first.verified,
+      synced: first.synced,
+      notsynced: Number(first.notsynced) - waitingHere,
+    };
+  }
+
+  /** Replaces the stored counters. */
+  async replace(counts: DashboardCounts): Promise<void> {
+    await this.store.update('dbdata', () => counts);
+    this.counts.set(counts);
+  }
+
+  /** A pending school became a draft: one fewer pending, never below zero. */
+  async pendingTaken(): Promise<void> {
+    await this.change((c) => ({ ...c, notsynced: Math.max(0, whole(c.notsynced) - 1) }));
+  }
+
+  /** A survey was taken by the service: one more synced. */
+  async syncedAdded(): Promise<void> {
+    await this.change((c) => ({ ...c, synced: whole(c.synced) + 1 }));
+  }
+
+  private async change(fn: (c: DashboardCounts) => DashboardCounts): Promise<void> {
+    let next: DashboardCounts | undefined;
+    await this.store.update('dbdata', (current) => (current ? (next = fn(current)) : undefined));
+    if (next) this.counts.set(next);
+  }
+
+  /** Keeps the number of surveys that sign-in found waiting, for the dashboard's first count. */
+  async setCorrection(waiting: number): Promise<void> {
+    await this.store.update('tempCount', () => waiting);
+  }
+
+  /** Takes the correction and resets it in one step; undefined when none is stored. */
+  async takeCorrection(): Promise<number | undefined> {
+    let taken: number | undefined;
+    await this.store.update('tempCount', (current) => {
+      if (current === undefined) return undefined;
+      taken = Number(current) || 0;
+      return 0;
+    });
+    return taken;
+  }
+}

@@ -1,0 +1,55 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { KeyValueStore } from '../providers/key-value-store';
+import { Id, LoginRecord, SIGN_OUT_KEYS } from '../providers/records';
+
+/** The signed-in user ("mobLogin") and the signed-in flag ("islogin"). */
+@Injectable({ providedIn: 'root' })
+export class CurrentUser {
+  private readonly store = inject(KeyValueStore);
+  readonly user = signal<LoginRecord | undefined>(undefined);
+
+  /** The stored user record; fails when nobody is signed in. */
+  async load(): Promise<LoginRecord> {
+    const user = await this.store.get('mobLogin');
+    this.user.set(user);
+    return user;
+  }
+
+  async userId(): Promise<Id> {
+    return (await this.load()).UserID;
+  }
+
+  /** Keeps the user's record as the service sent it. */
+  async signIn(user: LoginRecord): Promise<void> {
+    this.user.set(user);
+    await this.store.update('mobLogin', () => user);
+  }
+
+  /** Whether the signed-in flag is "1" (a missing flag is signed out; a failed read fails). */
+  async isSignedIn(): Promise<boolean> {
+    if (!(await this.store.keys()).includes('islogin')) return false;
+    return String(await this.store.get('islogin')) === '1';
+  }
+
+  /** The flag that opens the signed-in frame at the next start. */
+  async markSignedIn(): Promise<void> {
+    await this.store.update('islogin', (current) => (current === '1' ? undefined : '1'));
+  }
+
+  /** Changes fields of the stored record (the profile editor). */
+  async change(fields: Partial<LoginRecord>): Promise<void> {
+    let next: LoginRecord | undefined;
+    await this.store.update('mobLogin', (current) => (current ? (next = { ...current, ...fields }) : undefined));
+    if (next) this.user.set(next);
+  }
+
+  /**
+   * Removes the signed-in user's keys one after another, stopping at the
+   * first that cannot be removed; surveys, exception drafts and the
+   * positions taken stay on the phone.
+   */
+  async signOut(): Promise<void> {
+    for (const key of SIGN_OUT_KEYS) await this.store.remove(key);
+    this.user.set(undefined);
+  }
+}

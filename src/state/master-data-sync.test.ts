@@ -1,0 +1,15 @@
+import { ExceptionRecord } from '../providers/records';
+import { school, survey } from '../testing/sample-records';
+import { markSchools } from './master-data-sync';
+
+describe('markSchools', () => {
+  it('marks the schools of waiting surveys "draft" and of exception drafts "reportedDraft", counting waiting surveys found', () => {
+    const schools = [school(1), school(2), school(3), school(4)];
+    const report = { id: '4', code: 'S4', name: 'School 4', timestamp: 't', objData: {} } as ExceptionRecord;
+    const matched = markSchools(schools, [survey(1, 0), survey('2', '0'), survey(3, 1), survey(99, 0)], [report]);
+    expect(matched).toBe(2);
+    expect(schools.map((s) => [s.type, s.type1])).toEqual([
+      ['draft', undefined], ['draft', undefined], ['NotSynced', undefined], ['NotSynced', 'reportedDraft'],
+    ]);
+  });
+});

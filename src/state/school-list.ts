@@ -1,0 +1,158 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ApiService } from '../providers/api.service';
+import { CommonService } from '../providers/common.service';
+import { KeyValueStore } from '../providers/key-value-store';
+import { Id, SchoolRecord, sameId } from '../providers/records';
+import { readIfStored, viewIfStored } from './read';
+
+/** A school's new survey state as the service sends it. */
+export type SchoolState = { id: Id; type: string };
+
+/**
+ * Copies each returned state into the first school with that id; unknown ids
+ * are skipped, and so is a school whose survey waits on this phone
+ * (`keepDraft`): its "draft" mark is newer than the service's state.
+ */
+export function applyStates(
+  schools: SchoolRecord[],
+  states: SchoolState[],
+  keepDraft: (id: Id) => boolean = () => false,
+): SchoolRecord[] {
+  for (const entry of states) {
+    const school = schools.find((s) => sameId(s.id, entry?.id));
+    if (!school) continue;
+    if (school.type === 'draft' && keepDraft(school.id)) continue;
+    school.type = entry.type;
+  }
+  return schools;
+}
+
+/**
+ * The fresh school list, keeping each school's marks that another screen
+ * changed while the download was running (a survey saved, an upload booked):
+ * those are newer than the download.
+ */
+export function keepNewerMarks(
+  fresh: SchoolRecord[],
+  before: readonly SchoolRecord[] | undefined,
+  current: SchoolRecord[] | undefined,
+): SchoolRecord[] {
+  if (!before || !current) return fresh;
+  for (const school of fresh) {
+    const now = current.find((s) => sameId(s.id, school.id));
+    if (!now) continue;
+    const then = before.find((s) => sameId(s.id, school.id));
+    if (now.type !== then?.type) school.type = now.type;
+    if (now.type1 !== then?.type1) {
+      if (now.type1 === undefined) delete school.type1;
+      else school.type1 = now.type1;
+    }
+  }
+  return fresh;
+}
+
+/**
+ * The assigned schools ("schoolMasterData") and their marks: `type` (the
+ * survey state, "draft" while a survey waits on the phone) and `type1` (the
+ * exception state). Every change is applied to the list as it is stored at
+ * that moment, so marks set by other screens meanwhile stay. "snDate", the day
+ * of the last update sync, goes with it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SchoolList {
+  private readonly store = inject(KeyValueStore);
+  private readonly service = inject(ApiService);
+  private readonly commonService = inject(CommonService);
+  /** Rises with every stored change, so an open list can draw it again. */
+  readonly changes = signal(0);
+
+  /** The stored list, frozen and uncopied, for screens that only read it. */
+  view(): Promise<readonly SchoolRecord[] | undefined> {
+    return viewIfStored(this.store, 'schoolMasterData') as Promise<readonly SchoolRecord[] | undefined>;
+  }
+
+  /** Whether the school is in the stored list. */
+  async has(id: Id): Promise<boolean> {
+    return ((await this.view()) ?? []).some((s) => sameId(s.id, id));
+  }
+
+  /** Marks the school "draft"; true when this made a school that was not a draft one. */
+  async markDraft(id: Id): Promise<boolean> {
+    let made = false;
+    await this.mark(id, (s) => {
+      if (s.type === 'draft') return undefined;
+      made = true;
+      return { ...s, type: 'draft' };
+    });
+    return made;
+  }
+
+  /** The school's survey was taken by the service. */
+  markSynced(id: Id): Promise<void> {
+    return this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
+  }
+
+  /** The school's exception state: "reportedDraft", "Reported", or none. */
+  markException(id: Id, type1: 'reportedDraft' | 'Reported' | undefined): Promise<void> {
+    return this.mark(id, (s) => {
+      if (s.type1 === type1) return undefined;
+      const next = { ...s };
+      if (type1 === undefined) delete next.type1;
+      else next.type1 = type1;
+      return next;
+    });
+  }
+
+  private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {
+    let changed = false;
+    await this.store.update('schoolMasterData', (current) => {
+      const i = current?.findIndex((s) => sameId(s.id, id)) ?? -1;
+      if (!current || i < 0) return undefined;
+      const next = change(current[i]);
+      if (!next) return undefined;
+      current[i] = next;
+      changed = true;
+      return current;
+    });
+    if (changed) this.bump();
+  }
+
+  /** A downloaded list at sign-in, replacing the stored one. */
+  async replace(schools: SchoolRecord[]): Promise<void> {
+    await this.store.update('schoolMasterData', () => schools);
+    this.bump();
+  }
+
+  /** A downloaded list during a sync: marks changed since `before` was read stay. */
+  async replaceKeepingNewer(fresh: SchoolRecord[], before: readonly SchoolRecord[] | undefined): Promise<void> {
+    await this.store.update('schoolMasterData', (current) => keepNewerMarks(fresh, before, current));
+    this.bump();
+  }
+
+  /**
+   * The dashboard's update sync: the states the service changed since the
+   * last sync, copied into the stored list; the sync date moves on only once
+   * they are stored. A school whose survey waits on the phone stays "draft".
+   */
+  async syncStates(userId: Id, waitingHere: (id: Id) => boolean): Promise<void> {
+    const date = String((await readIfStored(this.store, 'snDate')) ?? '') || this.commonService.formatDateZorbi();
+    const result = await this.service.updateSyncData({ user_id: userId, date });
+    if (result.status !== 'success') return;
+    const states = result.schoollist as SchoolState[];
+    if (states.length === 0) return;
+    let stored = false;
+    await this.store.update('schoolMasterData', (current) => {
+      if (!Array.isArray(current)) return undefined;
+      stored = true;
+      return applyStates(current, states, waitingHere);
+    });
+    if (!stored) return;
+    this.bump();
+    const today = this.commonService.formatDateZorbi();
+    await this.store.update('snDate', () => today);
+  }
+
+  private bump(): void {
+    this.changes.update((n) => n + 1);
+  }
+}

@@ -1,0 +1,120 @@
+import { TestBed } from '@angular/core/testing';
+import { KeyValueStore } from '../providers/key-value-store';
+import { DashboardCounts, ExceptionRecord, SchoolRecord, SurveyRecord } from '../providers/records';
+import { Fakes, useFakes } from '../testing/fakes';
+import { school, survey } from '../testing/sample-records';
+import { SurveyDrafts, isUploaded, isWaiting } from './survey-drafts';
+
+const COUNTS: DashboardCounts = { totschool: 4, verified: 0, synced: 1, notsynced: 3 };
+
+describe('SurveyDrafts', () => {
+  let f: Fakes;
+  let drafts: SurveyDrafts;
+  beforeEach(() => {
+    f = useFakes();
+    f.backend.seed('schoolMasterData', [school(1), school(2), school(3), school(4)]);
+    f.backend.seed('dbdata', COUNTS);
+    drafts = TestBed.inject(SurveyDrafts);
+  });
+  const stored = <T>(key: string) => f.backend.stored(key) as T;
+  const types = () => stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type);
+
+  it.each<[unknown, boolean, boolean]>([
+    [0, true, false],
+    ['0', true, false],
+    [' 0 ', true, false],
+    [1, false, true],
+    ['1', false, true],
+    [undefined, false, false],
+    ['', false, false],
+    [null, false, false],
+  ])('isSynced %j: waiting %s, uploaded %s', (isSynced, waiting, uploaded) => {
+    const r = { isSynced } as unknown as SurveyRecord;
+    expect([isWaiting(r), isUploaded(r)]).toEqual([waiting, uploaded]);
+  });
+
+  it('a save replaces the school\'s earlier survey, marks it "draft" and takes one pending school, once', async () => {
+    f.backend.seed('schOffData', [survey(2, 1)]);
+    await drafts.saveSurvey(survey(1));
+    await drafts.saveSurvey({ ...survey(1), Remark: 'changed' });
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.Remark])).toEqual([[2, ''], [1, 'changed']]);
+    expect(types()).toEqual(['draft', 'NotSynced', 'NotSynced', 'NotSynced']);
+    expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2 });
+    expect([drafts.waiting(), drafts.hasUploaded()]).toEqual([1, true]);
+  });
+
+  it('never takes the pending count below zero', async () => {
+    f.backend.seed('dbdata', { ...COUNTS, notsynced: 0 });
+    await drafts.saveSurvey(survey(1));
+    expect((stored('dbdata') as DashboardCounts).notsynced).toBe(0);
+  });
+
+  it('mark-as-synced books only this survey, only its school, and one more synced; a second booking changes nothing', async () => {
+    f.backend.seed('schOffData', [survey(1), survey(2), survey(3)]);
+    f.backend.seed('schoolMasterData', [school(1, { type: 'draft' }), school(2, { type: 'draft' }), school(3, { type: 'draft' })]);
+    expect(await drafts.markSynced(survey(2))).toBe(true);
+    expect(await drafts.markSynced(survey(2))).toBe(false);
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => s.isSynced)).toEqual([0, 1, 0]);
+    expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type)).toEqual(['draft', 'Synced', 'draft']);
+    expect(stored('dbdata')).toEqual({ ...COUNTS, synced: 2 });
+  });
+
+  it('a save and two markings racing on the same lists lose nothing', async () => {
+    f.backend.seed('schOffData', [survey(2), survey(3)]);
+    f.backend.seed('schoolMasterData', [school(1), school(2, { type: 'draft' }), school(3, { type: 'draft' }), school(4)]);
+    f.backend.delayMs = 3;
+    await Promise.all([drafts.markSynced(survey(2)), drafts.saveSurvey(survey(1)), drafts.markSynced(survey(3)), drafts.saveSurvey(survey(4))]);
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.isSynced])).toEqual([[2, 1], [3, 1], [1, 0], [4, 0]]);
+    expect(types()).toEqual(['draft', 'Synced', 'Synced', 'draft']);
+    expect(stored('dbdata')).toEqual({ totschool: 4, verified: 0, synced: 3, notsynced: 1 });
+  });
+
+  it('a marking applies to what another writer stored meanwhile', async () => {
+    f.backend.seed('schOffData', [survey(1)]);
+    f.backend.seed('schoolMasterData', [school(1, { type: 'draft' }), school(2)]);
+    const store = TestBed.inject(KeyValueStore);
+    await store.update('schoolMasterData', (l) => l!.map((s) => (s.id === 2 ? { ...s, type1: 'Reported' } : s)));
+    await store.update('schOffData', (l) => [...l!, survey(2)]);
+    await drafts.markSynced(survey(1));
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.isSynced])).toEqual([[1, 1], [2, 0]]);
+    expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => [s.type, s.type1])).toEqual([['Synced', undefined], ['NotSynced', 'Reported']]);
+  });
+
+  it('clearing the log removes only the uploaded surveys the user saw', async () => {
+    const seen = [survey(1, 1), survey(2, 1)];
+    f.backend.seed('schOffData', [...seen, survey(3, 0)]);
+    await TestBed.inject(KeyValueStore).update('schOffData', (l) => [...l!, survey(4, 1)]);
+    await drafts.clearLog(seen);
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => s.School_id)).toEqual([3, 4]);
+    expect(drafts.surveys().map((s) => s.School_id)).toEqual([3, 4]);
+  });
+
+  describe('exception drafts', () => {
+    const draft = (id: number, timestamp = `t${id}`): ExceptionRecord => ({
+      id, code: `S${id}`, name: `School ${id}`, timestamp, objData: { user_id: 1, schoolId: id, desc: 'closed', reason: 'Other' },
+    });
+
+    it('adds a draft once per school and marks the school "reportedDraft"', async () => {
+      expect(await drafts.addException(draft(2))).toBe(true);
+      expect(await drafts.addException(draft(2, 'later'))).toBe(false);
+      expect(stored<ExceptionRecord[]>('reportDraft')).toEqual([draft(2)]);
+      expect(stored<SchoolRecord[]>('schoolMasterData')[1].type1).toBe('reportedDraft');
+    });
+
+    it('removes the given draft: "Reported" once sent, no mark once deleted', async () => {
+      f.backend.seed('reportDraft', [draft(1), draft(2), draft(3)]);
+      f.backend.seed('schoolMasterData', [1, 2, 3].map((n) => school(n, { type1: 'reportedDraft' })));
+      await drafts.removeException(draft(2), false);
+      await drafts.removeException(draft(3), true);
+      expect(stored<ExceptionRecord[]>('reportDraft').map((d) => d.id)).toEqual([1]);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', undefined, 'Reported']);
+    });
+  });
+
+  it('a failed write stops the chain: no mark, no counter', async () => {
+    f.backend.failKeys.add('schOffData');
+    await expect(drafts.saveSurvey(survey(1))).rejects.toThrow();
+    expect(types()[0]).toBe('NotSynced');
+    expect(stored('dbdata')).toEqual(COUNTS);
+  });
+});

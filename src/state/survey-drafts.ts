@@ -1,0 +1,143 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { KeyValueStore } from '../providers/key-value-store';
+import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
+import { Counters } from './counters';
+import { viewIfStored } from './read';
+import { SchoolList } from './school-list';
+
+/** A survey waiting for upload: `isSynced` 0 (also as the text "0"). */
+export function isWaiting(r: Pick<SurveyRecord, 'isSynced'> | null | undefined): boolean {
+  return !!r && String(r.isSynced).trim() === '0';
+}
+
+/** A survey the service has taken, kept as an entry of the upload log. */
+export function isUploaded(r: Pick<SurveyRecord, 'isSynced'> | null | undefined): boolean {
+  return !!r && Number(r.isSynced) === 1;
+}
+
+/** The same stored survey: its save stamp and its school. */
+export function sameSurvey(a: SurveyRecord, b: SurveyRecord): boolean {
+  return a.id === b.id && sameId(a.School_id, b.School_id);
+}
+
+/**
+ * The work kept on the phone: the captured surveys ("schOffData", waiting
+ * for upload or kept as the upload log) and the exception drafts
+ * ("reportDraft"), with the marks and counters that go with them. Every
+ * change is applied to the values stored at that moment.
+ */
+@Injectable({ providedIn: 'root' })
+export class SurveyDrafts {
+  private readonly store = inject(KeyValueStore);
+  private readonly schools = inject(SchoolList);
+  private readonly counters = inject(Counters);
+
+  /** The stored surveys (frozen), in stored order. */
+  readonly surveys = signal<readonly SurveyRecord[]>([]);
+  /** The stored exception drafts (frozen), in stored order. */
+  readonly exceptions = signal<readonly ExceptionRecord[]>([]);
+  /** How many surveys wait for upload. */
+  readonly waiting = computed(() => this.surveys().filter(isWaiting).length);
+  /** Whether the upload log holds an uploaded survey (the menu's dot). */
+  readonly hasUploaded = computed(() => this.surveys().some(isUploaded));
+
+  private surveyListStored = false;
+
+  /** Reads both lists from the store (each only when stored). */
+  async load(): Promise<void> {
+    await Promise.all([this.loadSurveys(), this.loadExceptions()]);
+  }
+
+  async loadSurveys(): Promise<readonly SurveyRecord[]> {
+    const list = (await viewIfStored(this.store, 'schOffData')) as readonly SurveyRecord[] | undefined;
+    this.surveyListStored = list !== undefined;
+    this.surveys.set(Array.isArray(list) ? list : []);
+    return this.surveys();
+  }
+
+  /** Whether "schOffData" was stored at the last read. */
+  get hasSurveyList(): boolean {
+    return this.surveyListStored;
+  }
+
+  async loadExceptions(): Promise<readonly ExceptionRecord[]> {
+    const list = ((await viewIfStored(this.store, 'reportDraft')) ?? []) as readonly ExceptionRecord[];
+    this.exceptions.set(Array.isArray(list) ? list : []);
+    return this.exceptions();
+  }
+
+  /** Whether a survey of this school waits for upload (as last read). */
+  waitingFor(schoolId: Id): boolean {
+    return this.surveys().some((s) => isWaiting(s) && sameId(s.School_id, schoolId));
+  }
+
+  /**
+   * Keeps a captured survey as a draft: in place of the school's earlier
+   * survey, the school marked "draft", and one pending school fewer when this
+   * save made a school a draft. Stops at the first failed write.
+   */
+  async saveSurvey(record: SurveyRecord): Promise<void> {
+    await this.store.update('schOffData', (current) => [
+      ...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)),
+      record,
+    ]);
+    await this.loadSurveys();
+    if (await this.schools.markDraft(record.School_id)) await this.counters.pendingTaken();
+  }
+
+  /**
+   * The service took the survey: only this survey becomes uploaded, only its
+   * school "Synced", and `synced` rises by one. A survey uploaded already
+   * (a re-send from the log) changes nothing. Returns whether it was booked.
+   */
+  async markSynced(record: SurveyRecord): Promise<boolean> {
+    let booked = false;
+    await this.store.update('schOffData', (current) => {
+      const i = current?.findIndex((s) => sameSurvey(s, record)) ?? -1;
+      if (!current || i < 0 || !isWaiting(current[i])) return undefined;
+      current[i] = { ...current[i], isSynced: 1 };
+      booked = true;
+      return current;
+    });
+    await this.loadSurveys();
+    if (!booked) return false;
+    await this.schools.markSynced(record.School_id);
+    await this.counters.syncedAdded();
+    return true;
+  }
+
+  /** Removes the uploaded surveys the user saw in the log; anything saved or uploaded since stays. */
+  async clearLog(uploaded: readonly SurveyRecord[]): Promise<void> {
+    const cleared = (r: SurveyRecord) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));
+    await this.store.update('schOffData', (current) => (current ? current.filter((r) => !cleared(r)) : undefined));
+    await this.loadSurveys();
+  }
+
+  /** Keeps an exception report as a draft and marks its school; false when one is kept already. */
+  async addException(record: ExceptionRecord): Promise<boolean> {
+    let added = false;
+    await this.store.update('reportDraft', (current) => {
+      if ((current ?? []).some((d) => sameId(d.id, record.id))) return undefined;
+      added = true;
+      return [...(current ?? []), record];
+    });
+    await this.loadExceptions();
+    if (added) await this.schools.markException(record.id, 'reportedDraft');
+    return added;
+  }
+
+  /**
+   * Takes an exception draft off the phone: after it was sent ("Reported") or
+   * when the user deleted it (no mark).
+   */
+  async removeException(record: ExceptionRecord, sent: boolean): Promise<void> {
+    await this.store.update('reportDraft', (current) => {
+      if (!current) return undefined;
+      const i = current.findIndex((d) => sameId(d.id, record.id) && d.timestamp === record.timestamp);
+      if (i < 0) return undefined;
+      return [...current.slice(0, i), ...current.slice(i + 1)];
+    });
+    await this.loadExceptions();
+    await this.schools.markException(record.id, sent ? 'Reported' : undefined);
+  }
+}
