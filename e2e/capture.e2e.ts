@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored } from './steps';
+import { signIn, stored, shot } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -96,9 +96,10 @@ async function closeAlert(page: Page): Promise<void> {
 
 async function backToDashboard(page: Page): Promise<void> {
   while ((await page.locator('app-dashboard').isVisible()) === false) {
-    const top = page.locator('app-capture-data, app-survey-list').last();
-    await top.locator('ion-back-button').click();
-    await page.waitForTimeout(400);
+    const screens = 'app-capture-data, app-survey-list';
+    const open = await page.locator(screens).count();
+    await page.locator(screens).last().locator('ion-back-button').click();
+    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length < (n as number), [screens, open]);
   }
 }
 
@@ -161,20 +162,21 @@ describe('capturing a survey offline', () => {
     await expect.poll(() => screen.locator('.counter').innerText()).toBe('(Characters left 477/500)');
 
     await screen.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
-    await page.screenshot({ path: '/tmp/capture-screen.png' });
+    await shot(page, 'capture-screen');
     await screen.locator('.photo.filled[data-slot="1"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/capture-screen-photo.png' });
+    await shot(page, 'capture-screen-photo');
     await screen.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-    await page.screenshot({ path: '/tmp/capture-screen-form.png' });
+    await shot(page, 'capture-screen-form');
 
     await screen.getByRole('button', { name: 'Submit' }).click();
     await page.locator('ion-loading', { hasText: 'Saving in draft. Please wait...' }).waitFor();
     const done = page.locator('app-successful');
     await done.getByText('Survey data submitted successfully. Please navigate to saved draft to sync survey data!').waitFor();
     await page.waitForFunction(() => document.querySelector('app-capture-data')?.classList.contains('ion-page-hidden'));
-    await page.screenshot({ path: '/tmp/capture-successful.png' });
+    await shot(page, 'capture-successful');
     // The back key does nothing here.
     await page.evaluate(() => history.back());
+    // Nothing is to happen: give the key's handling a moment in which it could wrongly leave.
     await page.waitForTimeout(600);
     expect(await done.isVisible()).toBe(true);
 

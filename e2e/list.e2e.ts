@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn } from './steps';
+import { signIn, shot } from './steps';
 
 interface School {
   id: number;
@@ -52,6 +52,19 @@ async function backToDashboard(page: Page): Promise<void> {
   await list(page).waitFor({ state: 'detached' });
 }
 
+/** Whatever the test before left open, the dashboard is shown (online) when this returns. */
+async function fromDashboard(phone: Phone): Promise<void> {
+  const page = phone.page;
+  await phone.context.setOffline(false);
+  const filter = page.locator('app-filter');
+  if (await filter.count()) {
+    await filter.getByRole('button', { name: 'Back' }).click();
+    await filter.waitFor({ state: 'detached' });
+  }
+  if (await list(page).count()) await backToDashboard(page);
+  await page.locator('app-dashboard .counter.total .value').waitFor();
+}
+
 async function search(page: Page, text: string): Promise<void> {
   await list(page).locator('ion-input input').fill(text);
   await list(page).getByRole('button', { name: 'Search' }).click();
@@ -95,6 +108,7 @@ describe('the school list', () => {
     page = phone.page;
     await signInAndWait(page);
   });
+  beforeEach(() => fromDashboard(phone));
   afterAll(async () => {
     await phone?.close();
     await stack?.close();
@@ -138,7 +152,7 @@ describe('the school list', () => {
 
     await search(page, 'zzzz');
     await list(page).getByText('No record available.').waitFor();
-    await page.screenshot({ path: '/tmp/list-no-record.png' });
+    await shot(page, 'list-no-record');
     await backToDashboard(page);
   });
 
@@ -150,7 +164,7 @@ describe('the school list', () => {
     await choose(page, 'region', 'Amhara');
     await choose(page, 'zone', 'North Gondar');
     await choose(page, 'woreda', 'Dabat');
-    await page.screenshot({ path: '/tmp/list-filter-screen.png' });
+    await shot(page, 'list-filter-screen');
     await filter.getByRole('button', { name: 'Apply' }).click();
     await filter.waitFor({ state: 'detached' });
 
@@ -160,7 +174,7 @@ describe('the school list', () => {
     for (const line of await rows(page).locator('.line').filter({ hasText: 'Zone/Woreda' }).allTextContents()) {
       expect(line.trim()).toBe('Zone/Woreda : North Gondar/Dabat');
     }
-    await page.screenshot({ path: '/tmp/list-filtered.png' });
+    await shot(page, 'list-filtered');
 
     await list(page).getByRole('button', { name: 'Clear Filter' }).click();
     await expect.poll(() => shownCodes(page)).toEqual(schools.slice(0, 20).map((s) => s.code));
@@ -171,12 +185,14 @@ describe('the school list', () => {
 
   it('"Back" on the filter screen leaves the list as it was', async () => {
     await openCounter(page, 'Completed Survey');
-    const before = await shownCodes(page);
+    const before = schools.filter((s) => COMPLETED.includes(s.type)).slice(0, 20).map((s) => s.code);
+    // The rows are drawn before the filter opens.
+    await expect.poll(() => shownCodes(page)).toEqual(before);
     await list(page).getByRole('button', { name: 'Filter by region, zone or woreda' }).click();
     await choose(page, 'region', 'Oromia');
     await page.locator('app-filter').getByRole('button', { name: 'Back' }).click();
     await page.locator('app-filter').waitFor({ state: 'detached' });
-    expect(await shownCodes(page)).toEqual(before);
+    await expect.poll(() => shownCodes(page)).toEqual(before);
     await backToDashboard(page);
   });
 
@@ -187,7 +203,7 @@ describe('the school list', () => {
     // 190 schools: nine more pages of 20, the last one of 10.
     expect(steps).toBe(Math.ceil(schools.length / 20) - 1);
     expect(await shownCodes(page)).toEqual(schools.map((s) => s.code));
-    await page.screenshot({ path: '/tmp/list-end.png' });
+    await shot(page, 'list-end');
     await backToDashboard(page);
   });
 
@@ -197,7 +213,7 @@ describe('the school list', () => {
     try {
       await rows(page).first().click();
       await page.locator('ion-toast').getByText('Please check your internet connection!').waitFor();
-      await page.screenshot({ path: '/tmp/list-offline.png' });
+      await shot(page, 'list-offline');
       expect(await list(page).isVisible()).toBe(true);
     } finally {
       await phone.context.setOffline(false);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, signIn, stored } from './steps';
+import { pressBack, signIn, stored, shot } from './steps';
 
 /** The four counter values, once the service's counts have arrived. */
 async function counters(page: Page): Promise<Record<string, string>> {
@@ -60,12 +60,13 @@ describe('sign-in and the dashboard', () => {
     try {
       const { page } = phone;
       await expect(page.locator('app-login .app-title').innerText()).resolves.toBe('QOR SCHOOL SURVEY');
-      await page.waitForTimeout(2100);
-      await page.screenshot({ path: '/tmp/shell-login.png' });
+      // The "Back online!" bar of the first moments has gone.
+      await page.locator('app-login .network-bar').waitFor({ state: 'detached' });
+      await shot(page, 'shell-login');
       await signIn(page);
       const shown = await counters(page);
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: '/tmp/shell-dashboard.png' });
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      await shot(page, 'shell-dashboard');
       expect(shown['Total School']).toBe('190');
       expect(Number(shown['Completed Survey'])).toBeGreaterThan(0);
       expect(Number(shown['Pending for Survery'])).toBeGreaterThan(0);
@@ -137,8 +138,12 @@ describe('sign-in and the dashboard', () => {
       const { page } = phone;
       await openMenu(page);
       await expect.poll(() => page.locator('ion-menu .user-name').innerText()).not.toBe('');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: '/tmp/shell-menu.png' });
+      // The menu's opening animation has ended.
+      await page.waitForFunction(() => {
+        const inner = document.querySelector('ion-menu')?.shadowRoot?.querySelector('.menu-inner');
+        return !!inner && inner.getAnimations().every((a) => a.playState === 'finished');
+      });
+      await shot(page, 'shell-menu');
       await page.locator('ion-menu .sync-master').click();
       await page.locator('ion-alert').getByText('Masterdata Synced Successfully.').waitFor({ timeout: 15000 });
       expect(await page.locator('ion-loading').count()).toBe(0);
@@ -152,12 +157,14 @@ describe('sign-in and the dashboard', () => {
   });
 
   it('a supervisor\'s review reaches the stored school at the next dashboard activation', async () => {
-    const phone = await signedInPhone(stack);
+    const phone = await openPhone(stack.url);
     try {
       const { page } = phone;
+      // The first update sync, a second after the dashboard showed, is answered before the review.
+      const firstSync = page.waitForResponse((r) => r.url().endsWith('/syncUpdatedData'), { timeout: 30000 });
+      await signIn(page);
+      await firstSync;
       await expect.poll(() => storedKeys(page), { timeout: 10000 }).toContain('dbdata');
-      // Let the first update sync (a second after the dashboard showed) pass.
-      await page.waitForTimeout(1500);
       const schools = (await stored(page, 'schoolMasterData')) as { id: number; code: string; type: string }[];
       const target = schools.find((s) => s.type === 'Synced')!;
       expect(target).toBeDefined();
@@ -196,6 +203,26 @@ describe('sign-in and the dashboard', () => {
       await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(await page.locator('app-dashboard').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('"Exit" in a browser tab leaves the app for a page that says it is closed', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await page.locator('app-dashboard .counter.total .value').waitFor();
+      // The browser keeps the back entry only for a page the user has used: a tap on the menu first.
+      await openMenu(page);
+      await pressBack(page);
+      await expect.poll(() => menuOpen(page)).toBe(false);
+      await pressBack(page);
+      await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
+      await page.locator('ion-alert button', { hasText: 'Exit' }).click();
+      await page.getByText('Qor School Survey is closed').waitFor();
+      await page.getByRole('button', { name: 'Open the app again' }).click();
+      await page.locator('app-dashboard .counter.total .value').waitFor();
     } finally {
       await phone.close();
     }

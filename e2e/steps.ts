@@ -1,5 +1,16 @@
 // Steps the browser tests share: signing in, the back key, reading the app's store.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+
+/** Screenshots of the browser tests go to the repository's ignored test-results folder. */
+const SHOTS = join(__dirname, '..', 'test-results', 'screens');
+
+/** A screenshot of the page, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 
 /** Types into an Ionic input found by its label. */
 export async function fill(page: Page, label: string, text: string): Promise<void> {

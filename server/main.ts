@@ -27,6 +27,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e?.code === 'EADDRINUSE') {
+    const port = e.port ?? process.env['PORT'] ?? 8100;
+    console.error(`Port ${port} on ${e.address ?? process.env['HOST'] ?? '127.0.0.1'} is already in use.`);
+    console.error('Stop the program that uses it, or choose another port, for example: PORT=8200 npm start');
+  } else {
+    console.error(err instanceof Error ? err.message : err);
+  }
   process.exit(1);
 });
