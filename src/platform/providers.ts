@@ -10,6 +10,8 @@ import { ServiceUrl } from '../providers/service-url';
 import { CameraPort, NativeCamera, WebCamera } from './camera';
 import { LocationPort, NativeLocation, WebLocation } from './location';
 import { LeafletMapView, MapViewPort } from './map-view';
+import { FileStoragePort, NativeFileStorage, WebFileStorage } from './file-storage';
+import { FileTransferPort, NativeFileTransfer, XhrFileTransfer } from './file-transfer';
 
 /** The platform adapters: plugins on a phone, browser APIs elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
@@ -22,6 +24,12 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
     { provide: Overlays, useClass: IonicOverlays },
     { provide: LocationPort, useFactory: () => (native ? new NativeLocation() : new WebLocation()) },
     { provide: CameraPort, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
+    { provide: FileStoragePort, useFactory: () => (native ? new NativeFileStorage() : new WebFileStorage()) },
+    {
+      provide: FileTransferPort,
+      useFactory: (files: FileStoragePort) => (native ? new NativeFileTransfer(files) : new XhrFileTransfer(files)),
+      deps: [FileStoragePort],
+    },
     // Leaflet draws the map in the browser and in the phone's web view alike.
     {
       provide: MapViewPort,

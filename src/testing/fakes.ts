@@ -11,6 +11,9 @@ import { CameraPort } from '../platform/camera';
 import { LocationPort } from '../platform/location';
 import { MapViewPort } from '../platform/map-view';
 import { FakeCamera } from './fake-camera';
+import { FakeFileStorage, FakeFileTransfer } from './fake-files';
+import { FileStoragePort } from '../platform/file-storage';
+import { FileTransferPort } from '../platform/file-transfer';
 import { FakeLocation } from './fake-location';
 import { FakeMapView } from './fake-map-view';
 import { setLogSink } from '../providers/log';
@@ -32,6 +35,8 @@ export interface Fakes {
   location: FakeLocation;
   mapView: FakeMapView;
   camera: FakeCamera;
+  files: FakeFileStorage;
+  transfer: FakeFileTransfer;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -50,8 +55,11 @@ export function useFakes(extra: Provider[] = []): Fakes {
     location: new FakeLocation(),
     mapView: new FakeMapView(),
     camera: new FakeCamera(),
+    files: new FakeFileStorage(),
+    transfer: undefined as unknown as FakeFileTransfer,
     logged: [] as { line: string; details: unknown[] }[],
   };
+  f.transfer = new FakeFileTransfer(f.files);
   setLogSink((line, details) => f.logged.push({ line, details }));
   const providers: Provider[] = [
     { provide: StoreBackend, useValue: f.backend },
@@ -64,6 +72,8 @@ export function useFakes(extra: Provider[] = []): Fakes {
     { provide: LocationPort, useValue: f.location },
     { provide: MapViewPort, useValue: f.mapView },
     { provide: CameraPort, useValue: f.camera },
+    { provide: FileStoragePort, useValue: f.files },
+    { provide: FileTransferPort, useValue: f.transfer },
     ...extra,
   ];
   TestBed.configureTestingModule({ providers });

@@ -1,0 +1,147 @@
+import { FileTransfer } from '@capacitor/file-transfer';
+import { FileStoragePort } from './file-storage';
+
+export interface TransferProgress {
+  /** Bytes sent so far. */
+  loaded: number;
+  /** Bytes to send, when known. */
+  total: number;
+  lengthComputable: boolean;
+}
+
+/** How a transfer ended well: the answer text, or a result without content. */
+export type TransferOutcome = { kind: 'answer'; text: string } | { kind: 'empty' };
+
+/** A transfer that failed: no network, an error status, or no byte moved for too long. */
+export class TransferFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransferFailure';
+  }
+}
+
+/** A transfer fails when no byte has moved for this long (not after a fixed total). */
+export const IDLE_TIMEOUT_SECONDS = 45;
+
+export interface UploadRequest {
+  /** The address, already encoded. */
+  url: string;
+  /** The stored file to send (see FileStoragePort). */
+  file: string;
+  /** The form field of the file part. */
+  fileKey: string;
+  /** The file name of the part. */
+  fileName: string;
+  onProgress?: (p: TransferProgress) => void;
+  idleTimeoutSeconds?: number;
+}
+
+/**
+ * Uploads one stored file as a multipart POST with progress reports. The
+ * returned promise settles once: with the answer, an empty result, or a
+ * `TransferFailure`.
+ */
+export abstract class FileTransferPort {
+  abstract upload(request: UploadRequest): Promise<TransferOutcome>;
+}
+
+/** Browser: XMLHttpRequest, with the upload's progress events; the whole body in one piece. */
+export class XhrFileTransfer extends FileTransferPort {
+  constructor(private readonly files: FileStoragePort) {
+    super();
+  }
+
+  async upload(req: UploadRequest): Promise<TransferOutcome> {
+    let blob: Blob;
+    try {
+      blob = await this.files.readBlob(req.file);
+    } catch (err) {
+      throw new TransferFailure(0, `file not readable: ${String((err as Error)?.message ?? err)}`);
+    }
+    const form = new FormData();
+    form.append(req.fileKey, blob, req.fileName);
+    const idleMs = (req.idleTimeoutSeconds ?? IDLE_TIMEOUT_SECONDS) * 1000;
+    return new Promise<TransferOutcome>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let done = false;
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const finish = (end: () => void) => {
+        if (done) return;
+        done = true;
+        if (idle !== undefined) clearTimeout(idle);
+        end();
+      };
+      const stillMoving = () => {
+        if (idle !== undefined) clearTimeout(idle);
+        idle = setTimeout(() => {
+          finish(() => reject(new TransferFailure(408, 'no byte moved for too long')));
+          xhr.abort();
+        }, idleMs);
+      };
+      xhr.open('POST', req.url);
+      xhr.responseType = 'text';
+      xhr.upload.onprogress = (e) => {
+        stillMoving();
+        if (!done) req.onProgress?.({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+      };
+      xhr.onprogress = stillMoving;
+      xhr.onload = () =>
+        finish(() => {
+          if (xhr.status < 200 || xhr.status >= 300) reject(new TransferFailure(xhr.status, `HTTP ${xhr.status}`));
+          else resolve(xhr.responseText ? { kind: 'answer', text: xhr.responseText } : { kind: 'empty' });
+        });
+      xhr.onerror = () => finish(() => reject(new TransferFailure(0, 'network error')));
+      xhr.onabort = () => finish(() => reject(new TransferFailure(0, 'aborted')));
+      stillMoving();
+      xhr.send(form);
+    });
+  }
+}
+
+/**
+ * Phone: the file-transfer plugin. The plugin names the part after the file,
+ * so the file is copied under the bare part name first.
+ */
+export class NativeFileTransfer extends FileTransferPort {
+  constructor(private readonly files: FileStoragePort) {
+    super();
+  }
+
+  async upload(req: UploadRequest): Promise<TransferOutcome> {
+    const copy = `upload/${req.fileName}`;
+    try {
+      await this.files.writeText(copy, await (await this.files.readBlob(req.file)).text());
+    } catch (err) {
+      throw new TransferFailure(0, `file not readable: ${String((err as Error)?.message ?? err)}`);
+    }
+    const listener = await FileTransfer.addListener('progress', (p) => {
+      if (p.type === 'upload' && p.url === req.url) {
+        req.onProgress?.({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
+      }
+    });
+    const idleMs = (req.idleTimeoutSeconds ?? IDLE_TIMEOUT_SECONDS) * 1000;
+    try {
+      const result = await FileTransfer.uploadFile({
+        url: req.url,
+        path: await this.files.uri(copy),
+        fileKey: req.fileKey,
+        chunkedMode: false,
+        progress: true,
+        connectTimeout: idleMs,
+        readTimeout: idleMs,
+      });
+      const status = Number(result.responseCode);
+      if (Number.isFinite(status) && (status < 200 || status >= 300)) throw new TransferFailure(status, `HTTP ${status}`);
+      return result.response ? { kind: 'answer', text: result.response } : { kind: 'empty' };
+    } catch (err) {
+      if (err instanceof TransferFailure) throw err;
+      const e = err as { httpStatus?: number; message?: string };
+      throw new TransferFailure(e?.httpStatus ?? 0, String(e?.message ?? err));
+    } finally {
+      void listener.remove();
+    }
+  }
+}

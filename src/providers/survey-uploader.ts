@@ -1,0 +1,135 @@
+import { Injectable, inject } from '@angular/core';
+import { FileStoragePort } from '../platform/file-storage';
+import { FileTransferPort, TransferFailure, TransferProgress } from '../platform/file-transfer';
+import { SurveyDrafts } from '../state/survey-drafts';
+import { log } from './log';
+import { SurveyRecord } from './records';
+import { ServiceUrl } from './service-url';
+
+/** The keys of the upload file, in the order they are written. */
+export const UPLOAD_KEYS = [
+  'School_id',
+  'Lat',
+  'Long',
+  'image1',
+  'image2',
+  'Est_year',
+  'No_class_room',
+  'Toilet_facility',
+  'Sp_tlt_facility',
+  'userid',
+  'Remark',
+  'Sector1',
+  'Sector2',
+  'OClass',
+  'Ownership',
+] as const;
+
+export type SurveyUploadFile = Partial<Pick<SurveyRecord, (typeof UPLOAD_KEYS)[number]>>;
+
+export const UPLOAD_HANDLER = 'mobility/uploadjson.ashx';
+/** What the handler answers when it has taken the survey, exactly. */
+export const UPLOAD_SUCCESS = 'success';
+
+/** The upload file of a survey: the fifteen keys in order, values as stored, missing fields left out. */
+export function uploadFile(record: SurveyRecord): SurveyUploadFile {
+  const out: Record<string, unknown> = {};
+  for (const key of UPLOAD_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined) out[key] = record[key];
+  }
+  return out as SurveyUploadFile;
+}
+
+/** The file's text: compact JSON (written as UTF-8). */
+export function uploadFileText(record: SurveyRecord): string {
+  return JSON.stringify(uploadFile(record));
+}
+
+/** The name of a survey's upload file. */
+export function uploadFileName(code: string): string {
+  return `${code}.json`;
+}
+
+/** The handler's address, encoded as a URI (reserved characters stay). */
+export function uploadAddress(uploadUrl: string): string {
+  return encodeURI(uploadUrl + UPLOAD_HANDLER);
+}
+
+/** The percentage sent, to the nearest whole number; -1 when the transfer gives no total. */
+export function progressFigure(p: TransferProgress): number {
+  if (!p.lengthComputable || !(p.total > 0)) return -1;
+  return Math.round((100 * p.loaded) / p.total);
+}
+
+/** How one upload ended. */
+export type UploadResult =
+  /** The handler took the survey. */
+  | { kind: 'success' }
+  /** The handler answered something else: its explanation. */
+  | { kind: 'refused'; answer: string }
+  /** A result without content. */
+  | { kind: 'empty' }
+  /** The transfer failed (no network, error status, stalled). */
+  | { kind: 'failed'; status: number }
+  /** The file could not be written; nothing was sent. */
+  | { kind: 'not-written' };
+
+/**
+ * The upload of one survey: written as its upload file, sent to the upload
+ * handler with progress figures, and booked as synced after a "success".
+ */
+@Injectable({ providedIn: 'root' })
+export class SurveyUploader {
+  private readonly files = inject(FileStoragePort);
+  private readonly transfer = inject(FileTransferPort);
+  private readonly urls = inject(ServiceUrl);
+  private readonly drafts = inject(SurveyDrafts);
+
+  /** Writes the survey's upload file, replacing an earlier one. */
+  writeFile(record: SurveyRecord): Promise<void> {
+    return this.files.writeText(uploadFileName(record.scode), uploadFileText(record));
+  }
+
+  /** Sends the school's upload file; `onProgress` gets each progress figure. */
+  async send(code: string, onProgress?: (figure: number) => void): Promise<UploadResult> {
+    try {
+      const end = await this.transfer.upload({
+        url: uploadAddress(this.urls.uploadUrl),
+        file: uploadFileName(code),
+        fileKey: 'file',
+        fileName: code,
+        onProgress: onProgress ? (p) => onProgress(progressFigure(p)) : undefined,
+      });
+      if (end.kind === 'empty') return { kind: 'empty' };
+      return end.text === UPLOAD_SUCCESS ? { kind: 'success' } : { kind: 'refused', answer: end.text };
+    } catch (err) {
+      log.error('upload: transfer failed', err);
+      return { kind: 'failed', status: err instanceof TransferFailure ? err.status : 0 };
+    }
+  }
+
+  /** Writes the file, then sends it; a file that cannot be written is not sent. */
+  async upload(record: SurveyRecord, onProgress?: (figure: number) => void): Promise<UploadResult> {
+    try {
+      await this.writeFile(record);
+    } catch (err) {
+      log.error('upload: file not written', err);
+      return { kind: 'not-written' };
+    }
+    return this.send(record.scode, onProgress);
+  }
+
+  /**
+   * Books a survey the handler took: only this survey uploaded, only its
+   * school "Synced", `synced` one higher, each applied to what is stored now.
+   * Returns false when it was booked already (a re-send) or a write failed.
+   */
+  async markSynced(record: SurveyRecord): Promise<boolean> {
+    try {
+      return await this.drafts.markSynced(record);
+    } catch (err) {
+      log.error('upload: marking stopped', err);
+      return false;
+    }
+  }
+}
