@@ -92,15 +92,12 @@ export class SchoolList {
     return this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
   }
 
-  /** The school's exception state: "reportedDraft", "Reported", or none. */
-  markException(id: Id, type1: 'reportedDraft' | 'Reported' | undefined): Promise<void> {
-    return this.mark(id, (s) => {
-      if (s.type1 === type1) return undefined;
-      const next = { ...s };
-      if (type1 === undefined) delete next.type1;
-      else next.type1 = type1;
-      return next;
-    });
+  /**
+   * The school's exception state: "reportedDraft" (a draft waits), "Reported"
+   * (sent), or the empty text (its draft was deleted).
+   */
+  markException(id: Id, type1: 'reportedDraft' | 'Reported' | ''): Promise<void> {
+    return this.mark(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
   }
 
   private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {

@@ -101,13 +101,40 @@ describe('SurveyDrafts', () => {
       expect(stored<SchoolRecord[]>('schoolMasterData')[1].type1).toBe('reportedDraft');
     });
 
-    it('removes the given draft: "Reported" once sent, no mark once deleted', async () => {
+    it('removes the given draft: "Reported" once sent, the empty mark once deleted', async () => {
       f.backend.seed('reportDraft', [draft(1), draft(2), draft(3)]);
       f.backend.seed('schoolMasterData', [1, 2, 3].map((n) => school(n, { type1: 'reportedDraft' })));
       await drafts.removeException(draft(2), false);
       await drafts.removeException(draft(3), true);
       expect(stored<ExceptionRecord[]>('reportDraft').map((d) => d.id)).toEqual([1]);
-      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', undefined, 'Reported']);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', '', 'Reported']);
+      expect(drafts.exceptions().map((d) => d.id)).toEqual([1]);
+    });
+
+    it('a draft no longer stored is left alone; its school is marked all the same', async () => {
+      f.backend.seed('reportDraft', [draft(1)]);
+      await drafts.removeException(draft(2), true);
+      expect(stored<ExceptionRecord[]>('reportDraft')).toEqual([draft(1)]);
+      expect(stored<SchoolRecord[]>('schoolMasterData')[1].type1).toBe('Reported');
+    });
+
+    it('a draft that cannot be stored rejects and marks nothing; a kept draft whose mark fails still counts as kept', async () => {
+      f.backend.failKeys.add('reportDraft');
+      await expect(drafts.addException(draft(1))).rejects.toThrow();
+      expect(stored<SchoolRecord[]>('schoolMasterData')[0].type1).toBeUndefined();
+      f.backend.failKeys.clear();
+      f.backend.failKeys.add('schoolMasterData');
+      expect(await drafts.addException(draft(1))).toBe(true);
+      expect(stored<ExceptionRecord[]>('reportDraft')).toEqual([draft(1)]);
+      expect(f.logged.map((l) => l.line)).toContain('exception draft kept; its school is not marked');
+    });
+
+    it('a draft added while another is removed: both changes stay', async () => {
+      f.backend.seed('reportDraft', [draft(1)]);
+      f.backend.delayMs = 3;
+      await Promise.all([drafts.removeException(draft(1), true), drafts.addException(draft(2))]);
+      expect(stored<ExceptionRecord[]>('reportDraft')).toEqual([draft(2)]);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['Reported', 'reportedDraft', undefined, undefined]);
     });
   });
 

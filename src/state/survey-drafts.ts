@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../providers/key-value-store';
+import { log } from '../providers/log';
 import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
 import { Counters } from './counters';
 import { viewIfStored } from './read';
@@ -113,7 +114,13 @@ export class SurveyDrafts {
     await this.loadSurveys();
   }
 
-  /** Keeps an exception report as a draft and marks its school; false when one is kept already. */
+  /**
+   * Keeps an exception report as a draft and marks its school
+   * "reportedDraft"; false when a draft of that school is kept already.
+   * Rejects only when the draft could not be stored: once it is kept, a
+   * mark that cannot be stored is logged (the next master-data download
+   * marks the school again from the drafts).
+   */
   async addException(record: ExceptionRecord): Promise<boolean> {
     let added = false;
     await this.store.update('reportDraft', (current) => {
@@ -121,14 +128,20 @@ export class SurveyDrafts {
       added = true;
       return [...(current ?? []), record];
     });
-    await this.loadExceptions();
-    if (added) await this.schools.markException(record.id, 'reportedDraft');
+    try {
+      await this.loadExceptions();
+      if (added) await this.schools.markException(record.id, 'reportedDraft');
+    } catch (err) {
+      if (!added) throw err;
+      log.error('exception draft kept; its school is not marked', err);
+    }
     return added;
   }
 
   /**
-   * Takes an exception draft off the phone: after it was sent ("Reported") or
-   * when the user deleted it (no mark).
+   * Takes an exception draft off the phone: after it was sent (its school
+   * "Reported") or when the user deleted it (its school's mark emptied).
+   * A draft no longer stored is left alone; the school is marked all the same.
    */
   async removeException(record: ExceptionRecord, sent: boolean): Promise<void> {
     await this.store.update('reportDraft', (current) => {
@@ -138,6 +151,6 @@ export class SurveyDrafts {
       return [...current.slice(0, i), ...current.slice(i + 1)];
     });
     await this.loadExceptions();
-    await this.schools.markException(record.id, sent ? 'Reported' : undefined);
+    await this.schools.markException(record.id, sent ? 'Reported' : '');
   }
 }
