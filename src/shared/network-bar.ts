@@ -16,9 +16,14 @@ export const BACK_ONLINE_MS = 2000;
  * shows "No connection!" at once; a connect shows "Back online!" for two
  * seconds. A newer notification cancels the timer of an older one, so the
  * last event decides the bar. (A connect while the bar is already hidden
- * keeps it hidden.) The returned function ends the watch.
+ * keeps it hidden.) A screen may show "Back online!" for a shorter time
+ * (`backOnlineMs`). The returned `stop` ends the watch.
  */
-export function watchNetwork(network: NetworkPort, bar: NetworkBarState): { backOnline: () => void; stop: () => void } {
+export function watchNetwork(
+  network: NetworkPort,
+  bar: NetworkBarState,
+  backOnlineMs = BACK_ONLINE_MS,
+): { backOnline: () => void; stop: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -30,7 +35,7 @@ export function watchNetwork(network: NetworkPort, bar: NetworkBarState): { back
     timer = setTimeout(() => {
       timer = undefined;
       bar.isOnline = 1;
-    }, BACK_ONLINE_MS);
+    }, backOnlineMs);
   };
   const offline = () => {
     cancel();
