@@ -1,0 +1,133 @@
+import { TestBed } from '@angular/core/testing';
+import { findScreen } from '../../app/screens';
+import { ExceptionRecord, SchoolRecord } from '../../providers/records';
+import { failure, jsonReply } from '../../testing/fake-http';
+import { Fakes, useFakes } from '../../testing/fakes';
+import { exceptionDraft, school } from '../../testing/sample-records';
+import { MSG, ViewReportDraftPage } from './view-report-draft.page';
+
+describe('ViewReportDraftPage', () => {
+  let f: Fakes;
+  const drafts = [1, 2, 3].map((n) => ({ ...exceptionDraft(n), code: `s${n}` }));
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    f = useFakes();
+    f.backend.seed('reportDraft', drafts);
+    f.backend.seed('schoolMasterData', [1, 2, 3].map((n) => school(n, { code: `S${n}`, type1: 'reportedDraft' })));
+    await f.nav.setRoot('SidemenuPage');
+    await f.nav.push('DraftListPage');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function open(draft: ExceptionRecord): Promise<ViewReportDraftPage> {
+    await f.nav.push('ViewReportDraftPage', { schoolData: draft, type: 'offline' });
+    const page = TestBed.runInInjectionContext(() => new ViewReportDraftPage());
+    page.schoolData = draft;
+    page.ngOnInit();
+    await page.loaded;
+    return page;
+  }
+  const stored = <T>(key: string) => f.backend.stored(key) as T;
+  const kept = () => stored<ExceptionRecord[]>('reportDraft').map((d) => d.id);
+  const marks = () => stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1);
+  const top = () => f.nav.content.at(-1)?.name;
+  /** Runs an action with its fixed pause to the end. */
+  async function run(action: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(2500);
+    await action;
+  }
+
+  it('shows the draft read-only with its school looked up by code, the code as stored', async () => {
+    const p = await open(drafts[1]);
+    expect([p.code, p.reason, p.description]).toEqual(['S2', 'School not available', 'closed']);
+    expect([p.codeVal, p.schoolName, p.sector, p.regionName, p.zone, p.woredaName]).toEqual(['S2', 'School 2', 'Primary', 'Amhara', 'North Gondar', 'Dabat']);
+  });
+
+  describe('"Upload"', () => {
+    it('a report the service takes leaves the drafts, marks the school "Reported", then says so after 2 s and closes', async () => {
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      const p = await open(drafts[0]);
+      const done = p.upload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.http.requests('UpdateNonReport').map((r) => r.body)).toEqual([drafts[0].objData]);
+      expect([kept(), marks()]).toEqual([[2, 3], ['Reported', 'reportedDraft', 'reportedDraft']]);
+      await vi.advanceTimersByTimeAsync(1900);
+      expect([f.overlays.alerts(), f.overlays.openOnes('loading').length, top()]).toEqual([[], 1, 'ViewReportDraftPage']);
+      await run(done);
+      expect(f.overlays.alerts()).toEqual([MSG.synced]);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(top()).toBe('DraftListPage');
+    });
+
+    it.each([
+      ['a refusal', jsonReply({ staus: 'Not assigned to you.' }), 'Not assigned to you.'],
+      ['a failed request', failure(0), MSG.failed],
+      ['a time-out', failure(408, 'request timed out'), MSG.failed],
+    ])('%s: its notice, the draft and the mark unchanged, the screen stays', async (_, answer, notice) => {
+      f.http.on('UpdateNonReport', answer);
+      const p = await open(drafts[0]);
+      await run(p.upload());
+      expect(f.overlays.toasts()).toEqual([notice]);
+      expect([kept(), marks()]).toEqual([[1, 2, 3], ['reportedDraft', 'reportedDraft', 'reportedDraft']]);
+      expect([f.overlays.openOnes('loading'), top()]).toEqual([[], 'ViewReportDraftPage']);
+    });
+
+    it('offline: "Please check your internet connection!" and nothing sent', async () => {
+      f.network.current = 'none';
+      const p = await open(drafts[0]);
+      await run(p.upload());
+      expect([f.overlays.toasts(), f.http.sent, kept()]).toEqual([[MSG.offline], [], [1, 2, 3]]);
+    });
+
+    it('a draft whose school is gone: a blank card, the code as kept, and the draft still leaves', async () => {
+      const orphan = { ...exceptionDraft(9), code: 'ETH00000009' };
+      f.backend.seed('reportDraft', [...drafts, orphan]);
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      const p = await open(orphan);
+      expect([p.code, p.codeVal, p.schoolName]).toEqual(['ETH00000009', '', '']);
+      await run(p.upload());
+      expect(kept()).toEqual([1, 2, 3]);
+      expect(f.overlays.alerts()).toEqual([MSG.synced]);
+    });
+  });
+
+  describe('"Delete"', () => {
+    it('"Cancel" changes nothing', async () => {
+      const p = await open(drafts[1]);
+      await p.deleteDraft();
+      expect(f.overlays.of('alert').map((a) => [a.header, a.text])).toEqual([['Delete', 'Are you sure you want to delete?']]);
+      f.overlays.tap('Cancel');
+      await run(Promise.resolve());
+      expect([kept(), marks(), top()]).toEqual([[1, 2, 3], ['reportedDraft', 'reportedDraft', 'reportedDraft'], 'ViewReportDraftPage']);
+    });
+
+    it('"Ok" removes exactly the second of three drafts, empties its school\'s mark, says so and closes', async () => {
+      const p = await open(drafts[1]);
+      await p.deleteDraft();
+      f.overlays.tap('Ok');
+      await run(Promise.resolve());
+      expect(kept()).toEqual([1, 3]);
+      expect(marks()).toEqual(['reportedDraft', '', 'reportedDraft']);
+      expect(f.overlays.alerts()).toEqual(['Are you sure you want to delete?', MSG.deleted]);
+      expect(top()).toBe('DraftListPage');
+      expect(f.http.sent).toEqual([]);
+    });
+
+    it('a removal that cannot be stored is logged and the screen stays', async () => {
+      const p = await open(drafts[1]);
+      f.backend.failKeys.add('reportDraft');
+      await p.deleteDraft();
+      f.overlays.tap('Ok');
+      await run(Promise.resolve());
+      expect([kept(), top(), f.overlays.alerts().length]).toEqual([[1, 2, 3], 'ViewReportDraftPage', 1]);
+      expect(f.logged.map((l) => l.line)).toContain('exception viewer: draft not deleted');
+    });
+  });
+
+  it('is registered under the segment "view-report-draft"', async () => {
+    const entry = findScreen('ViewReportDraftPage');
+    expect(entry?.segment).toBe('view-report-draft');
+    expect(await entry!.load()).toBe(ViewReportDraftPage);
+  });
+});
