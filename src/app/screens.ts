@@ -65,6 +65,7 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
   { name: 'ReportsPage', load: () => import('../pages/reports/reports.page').then((m) => m.ReportsPage) },
   { name: 'ViewReportDraftPage', segment: 'view-report-draft', load: () => import('../pages/view-report-draft/view-report-draft.page').then((m) => m.ViewReportDraftPage) },
+  { name: 'EditProfilePage', segment: 'edit-profile', load: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
   { name: 'SuccessPage', segment: 'success', load: () => import('../pages/success/success.page').then((m) => m.SuccessPage) },
   { name: 'Success1Page', segment: 'success1', load: () => import('../pages/success1/success1.page').then((m) => m.Success1Page) },
 ];

@@ -29,4 +29,25 @@ describe('camera', () => {
       click.mockRestore();
     }
   });
+
+  it.each([
+    ['camera', 'front', 'user'],
+    ['camera', 'rear', 'environment'],
+    ['photos', 'front', null],
+  ] as const)('a %s request facing %s opens the chooser with capture %j', async (source, direction, capture) => {
+    const clicked: HTMLInputElement[] = [];
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicked.push(this);
+    });
+    try {
+      const picture = new WebCamera().getPicture({
+        source, quality: 70, width: 800, height: 800, direction, correctOrientation: false, saveToGallery: true,
+      });
+      expect(clicked[0].getAttribute('capture')).toBe(capture);
+      clicked[0].dispatchEvent(new Event('cancel'));
+      await expect(picture).rejects.toBeInstanceOf(PictureCancelled);
+    } finally {
+      click.mockRestore();
+    }
+  });
 });
