@@ -24,6 +24,7 @@ import { log } from '../../providers/log';
 import { Id, LoginRecord } from '../../providers/records';
 import { Validator } from '../../providers/validator';
 import { PHOTO_PREFIX, PhotoSlotComponent } from '../../shared/photo-slot.component';
+import { showTyped } from '../../shared/typed-text';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { ProfilePictures } from '../../state/profile-pictures';
@@ -187,14 +188,18 @@ export class EditProfilePage implements OnInit {
 
   // ---- Typing rules -----------------------------------------------------
 
-  nameEntry(): void {
+  /** Key release in Name: only letters and white space stay. */
+  nameEntry(field?: EventTarget | null): void {
     const cleaned = cleanName(text(this.name));
     if (cleaned !== this.name) this.name = cleaned;
+    showTyped(field, cleaned);
   }
 
-  mobileEntry(): void {
+  /** Key release in Mobile Number: brackets, signs, dashes, N and white space go. */
+  mobileEntry(field?: EventTarget | null): void {
     const cleaned = cleanMobile(text(this.mobileNum)).slice(0, MOBILE_MAX);
     if (cleaned !== this.mobileNum) this.mobileNum = cleaned;
+    showTyped(field, cleaned);
   }
 
   // ---- Pictures ---------------------------------------------------------

@@ -25,6 +25,7 @@ import { log } from '../../providers/log';
 import { ExceptionRecord, ExceptionReport, Id, SchoolRecord } from '../../providers/records';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { SchoolCardComponent } from '../../shared/school-card.component';
+import { showTyped } from '../../shared/typed-text';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
@@ -204,9 +205,10 @@ export class ReportsPage implements OnDestroy {
   // ---- Description ------------------------------------------------------
 
   /** Key release: only letters, digits, white space and / . ; , : _ stay. */
-  descriptionEntry(): void {
+  descriptionEntry(field?: EventTarget | null): void {
     const cleaned = cleanDescription(text(this.description)).slice(0, DESCRIPTION_MAX);
     if (cleaned !== this.description) this.description = cleaned;
+    showTyped(field, cleaned);
     this.countChars(this.description);
   }
 
