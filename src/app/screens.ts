@@ -63,6 +63,9 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'SuccessfulPage', segment: 'successful', load: () => import('../pages/successful/successful.page').then((m) => m.SuccessfulPage) },
   { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
   { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
+  { name: 'SyncPage', segment: 'sync', load: () => import('../pages/sync/sync.page').then((m) => m.SyncPage) },
+  { name: 'OfflineSyncPage', segment: 'offline-sync', load: () => import('../pages/offline-sync/offline-sync.page').then((m) => m.OfflineSyncPage) },
+  { name: 'ViewSyncedPage', segment: 'view-synced', load: () => import('../pages/view-synced/view-synced.page').then((m) => m.ViewSyncedPage) },
 ];
 
 export function findScreen(name: string): ScreenEntry | undefined {
