@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot } from './steps';
+import { signIn, stored, shot as screenshot } from './steps';
 
 const FIRST = { latitude: 9.0312345, longitude: 38.7465432 };
 const SECOND = { latitude: 11.5933, longitude: 37.3908 };
@@ -85,6 +85,14 @@ async function startTiles(): Promise<Tiles> {
 }
 
 // ---- Steps ------------------------------------------------------------------
+
+/** A screenshot once the screen stands still (page transition, marker drop, tile fade). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await screenshot(page, name);
+}
 
 const capture = (page: Page) => page.locator('app-capture-data');
 const list = (page: Page) => page.locator('app-survey-list');
@@ -321,6 +329,7 @@ describe('the viewers and the upload log', () => {
       .poll(() => imgs.evaluateAll((list) => list.map((i) => new URL((i as HTMLImageElement).src).pathname)))
       .toEqual([expect.stringMatching(/^\/SchoolPhoto\/.+_1-[\w-]+\.jpg$/), '/assets/imgs/defaultIcon.png']);
     await expect.poll(() => imgs.nth(1).evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(400);
+    await marker(screen).waitFor();
     await imgs.nth(1).scrollIntoViewIfNeeded();
     await shot(page, 'synced-viewer-default-photo');
   });
