@@ -75,7 +75,8 @@ async function startTiles(): Promise<Tiles> {
       return;
     }
     tiles.served.push(path);
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'max-age=604800' }).end(png);
+    // Not for the browser's own cache: offline, a tile can only come from the service worker.
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'no-store' }).end(png);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as { port: number }).port;
@@ -402,6 +403,13 @@ describe('the viewers and the upload log', () => {
     await expect.poll(() => tilesShown(screen)).toBeGreaterThan(0);
     const served = tiles.served.length;
     expect(served).toBeGreaterThan(servedBefore);
+    // The service worker keeps them in its map-tiles cache.
+    const kept = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((k) => k.endsWith(':map-tiles:cache'));
+      return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
+    });
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((p) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(p))).toBe(true);
 
     // ...and again offline, with the tile server down: the area comes from the kept tiles.
     await home(phone, stack);
