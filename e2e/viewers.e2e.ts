@@ -393,6 +393,11 @@ describe('the viewers and the upload log', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('app-sync .leaflet-tile-pane img')).every((i) => (i as HTMLImageElement).complete));
     expect(await tilesShown(screen)).toBe(0);
     await shot(page, 'draft-viewer-offline-no-tiles');
+    // Upload offline: the notice, and the buttons stay.
+    await screen.getByRole('button', { name: 'Upload' }).click();
+    await page.locator('ion-toast', { hasText: 'Please check your internet connection!' }).waitFor();
+    expect(await screen.getByRole('button', { name: 'Upload' }).count()).toBe(1);
+    expect(await screen.locator('ion-progress-bar').count()).toBe(0);
 
     // Seen once online...
     await home(phone, stack);
@@ -421,5 +426,42 @@ describe('the viewers and the upload log', () => {
     await expect.poll(() => tilesShown(screen)).toBeGreaterThan(0);
     expect(tiles.served.length).toBe(served);
     await shot(page, 'draft-viewer-offline-kept-tiles');
+  });
+});
+
+describe('an upload the service cannot take, from the log', () => {
+  let stack: Stack;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    // Requests up to 8 KiB: signing in works, a survey with a photograph is refused.
+    stack = await startStack({ bodyLimit: 8192 });
+    phone = await openPhone(stack.url, { geolocation: FIRST });
+    await signIn(phone.page);
+    await phone.page.locator('app-dashboard .counter.total .value').filter({ hasText: /\d/ }).waitFor();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await stack?.close();
+  });
+
+  it('says "Unable to process your request. Please try again!" and lets the survey be sent again', async () => {
+    const { page } = phone;
+    const code = await captureSurvey(page, 1);
+    await openMenu(page);
+    await page.locator('ion-menu .view-logs').click();
+    const card = logs(page).locator(`.log-card[data-code="${code}"]`);
+    await card.waitFor();
+    const failed = page.locator('ion-alert', { hasText: 'Unable to process your request. Please try again!' });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await card.getByRole('button', { name: 'Sync' }).click();
+      await failed.waitFor();
+      if (attempt === 0) await shot(page, 'upload-log-failed');
+      await failed.getByRole('button', { name: 'Ok' }).click();
+      await failed.waitFor({ state: 'detached' });
+    }
+    expect(await page.locator('ion-alert', { hasText: 'Data already processing...Please Wait!' }).count()).toBe(0);
+    expect(await card.locator('ion-button').textContent()).toBe('Sync');
+    expect(((await stored(page, 'schOffData')) as { isSynced: number }[]).map((s) => s.isSynced)).toEqual([0]);
   });
 });
