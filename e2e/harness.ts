@@ -26,7 +26,8 @@ export async function startStack(options: Record<string, unknown> = {}): Promise
   const servicePath = join(ROOT, 'server', 'app.ts');
   if (existsSync(servicePath)) {
     const mod = (await import(servicePath)) as ServiceModule;
-    const s = await mod.createServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, ...options });
+    // No map tiles unless a test serves its own: this machine reaches no tile server.
+    const s = await mod.createServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, mapTileUrl: '', ...options });
     return {
       url: s.url.endsWith('/') ? s.url : `${s.url}/`,
       dataDir,

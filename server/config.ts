@@ -26,7 +26,10 @@ export interface ServerOptions {
   mandatory?: 'Y' | 'N';
   /** Password of the demonstration accounts, used when a fresh database is seeded. Env DEMO_PASSWORD, default "demo1234". */
   demoPassword?: string;
-  /** Map tile address and access key handed to the app in settings.json. Env MAP_TILE_URL, MAP_TILE_KEY, default empty. */
+  /**
+   * Map tile address and access key handed to the app in settings.json. Env MAP_TILE_URL
+   * (default OpenStreetMap's standard tiles; set but empty: no tiles), MAP_TILE_KEY (default empty).
+   */
   mapTileUrl?: string;
   mapTileKey?: string;
   /**
@@ -50,7 +53,7 @@ export const DEFAULTS: Settings = {
   version: '1.0.0',
   mandatory: 'N',
   demoPassword: 'demo1234',
-  mapTileUrl: '',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTileKey: '',
   publicUrl: '',
   logger: false,

@@ -68,6 +68,9 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'EditProfilePage', segment: 'edit-profile', load: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
   { name: 'SuccessPage', segment: 'success', load: () => import('../pages/success/success.page').then((m) => m.SuccessPage) },
   { name: 'Success1Page', segment: 'success1', load: () => import('../pages/success1/success1.page').then((m) => m.Success1Page) },
+  { name: 'SyncPage', segment: 'sync', load: () => import('../pages/sync/sync.page').then((m) => m.SyncPage) },
+  { name: 'OfflineSyncPage', segment: 'offline-sync', load: () => import('../pages/offline-sync/offline-sync.page').then((m) => m.OfflineSyncPage) },
+  { name: 'ViewSyncedPage', segment: 'view-synced', load: () => import('../pages/view-synced/view-synced.page').then((m) => m.ViewSyncedPage) },
 ];
 
 export function findScreen(name: string): ScreenEntry | undefined {

@@ -1,4 +1,5 @@
-import { LeafletMapView, MapCreateOptions, markerSvg } from './map-view';
+import { ServiceUrl } from '../providers/service-url';
+import { LeafletMapView, MapCreateOptions, OSM_ATTRIBUTION, markerSvg, tileAttribution } from './map-view';
 
 const OPTIONS: MapCreateOptions = {
   target: { lat: 9.005401, lng: 38.763611 },
@@ -40,6 +41,28 @@ describe('LeafletMapView', () => {
     expect(tile?.src).toMatch(/^https:\/\/tiles\.test\/15\/\d+\/\d+\.png\?key=k1$/);
     await map.remove();
   });
+
+  it('by default draws OpenStreetMap\'s tiles with its credit, fetched with CORS so they can be kept offline', async () => {
+    const urls = new ServiceUrl();
+    await urls.load((async () => new Response('{}')) as typeof fetch, 'https://app.example.org/');
+    const map = await new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey, attribution: tileAttribution(urls.mapTileUrl) })).create(area, OPTIONS);
+    const tile = area.querySelector<HTMLImageElement>('.leaflet-tile-pane img');
+    expect(tile?.src).toMatch(/^https:\/\/tile\.openstreetmap\.org\/15\/\d+\/\d+\.png$/);
+    expect(tile?.crossOrigin).toBe('anonymous');
+    expect(area.querySelector('.leaflet-control-attribution')?.textContent).toBe('© OpenStreetMap contributors');
+    await map.remove();
+    // A settings file still chooses another address, or none.
+    await urls.load((async () => new Response('{"mapTileUrl":""}')) as typeof fetch, 'https://app.example.org/');
+    expect(urls.mapTileUrl).toBe('');
+  });
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', OSM_ATTRIBUTION],
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', OSM_ATTRIBUTION],
+    ['https://tiles.example.org/{z}/{x}/{y}.png?key={key}', ''],
+    ['https://openstreetmap.org.example.com/{z}/{x}/{y}.png', ''],
+    ['not an address', ''],
+  ])('credit for %s', (url, credit) => expect(tileAttribution(url)).toBe(credit));
 
   it('keeps markup out of the colour', () => {
     expect(markerSvg('red"/><script>')).not.toContain('<script>');

@@ -36,6 +36,20 @@ export interface MapTiles {
   /** Leaflet URL template ({z}, {x}, {y}, {s}, {key}); empty: no tiles. */
   url: string;
   key: string;
+  /** Credit shown on the map with the tiles (HTML); none by default. */
+  attribution?: string;
+}
+
+export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/** The credit OpenStreetMap's tiles ask for; other tile sources get none from us. */
+export function tileAttribution(url: string): string {
+  try {
+    const host = new URL(url.replace(/\{[^}]*\}/g, '0')).hostname;
+    return host === 'openstreetmap.org' || host.endsWith('.openstreetmap.org') ? OSM_ATTRIBUTION : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A map view drawn in an element of a screen. */
@@ -77,8 +91,9 @@ function loadLeaflet(): Promise<LeafletModule> {
 
 /**
  * Leaflet in the screen's element, in a browser and in the phone's web view
- * alike. Tiles come from the deployment settings; without them (or offline)
- * the map is a plain area on which the marker still shows.
+ * alike. Tiles come from the deployment settings (OpenStreetMap's by
+ * default); without them (or offline, for an area never shown) the map is a
+ * plain area on which the marker still shows.
  */
 export class LeafletMapView extends MapViewPort {
   constructor(private readonly tiles: () => MapTiles) {
@@ -93,9 +108,10 @@ export class LeafletMapView extends MapViewPort {
       zoomControl: options.controls.zoom,
       attributionControl: false,
     });
-    const { url, key } = this.tiles();
+    const { url, key, attribution } = this.tiles();
     if (url) {
-      L.tileLayer(url, { key, maxZoom: 19 } as Leaflet.TileLayerOptions).addTo(map);
+      // Fetched with CORS, so that the service worker can keep the tiles for offline use.
+      L.tileLayer(url, { key, maxZoom: 19, attribution: attribution ?? '', crossOrigin: 'anonymous' } as Leaflet.TileLayerOptions).addTo(map);
       L.control.attribution({ prefix: false }).addTo(map);
     }
     if (options.controls.compass) compassControl(L).addTo(map);

@@ -9,7 +9,7 @@ import { IndexedDbBackend, StoreBackend } from './store-backend';
 import { ServiceUrl } from '../providers/service-url';
 import { CameraPort, NativeCamera, WebCamera } from './camera';
 import { LocationPort, NativeLocation, WebLocation } from './location';
-import { LeafletMapView, MapViewPort } from './map-view';
+import { LeafletMapView, MapViewPort, tileAttribution } from './map-view';
 import { FileStoragePort, NativeFileStorage, WebFileStorage } from './file-storage';
 import { FileTransferPort, NativeFileTransfer, XhrFileTransfer } from './file-transfer';
 
@@ -33,7 +33,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
     // Leaflet draws the map in the browser and in the phone's web view alike.
     {
       provide: MapViewPort,
-      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey })),
+      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey, attribution: tileAttribution(urls.mapTileUrl) })),
       deps: [ServiceUrl],
     },
   ];

@@ -10,13 +10,16 @@ export interface DeploymentSettings {
   mapTileKey: string;
 }
 
-/** Defaults: everything on the app's own origin. */
+/** OpenStreetMap's standard tiles. */
+export const OSM_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** Defaults: everything on the app's own origin, the map on OpenStreetMap's tiles. */
 export const DEFAULT_SETTINGS: DeploymentSettings = {
   BaseUrl: 'mobileservice.svc/',
   uploadUrl: './',
   ImgUrl1: 'SchoolPhoto/',
   imgUrl: 'UserPhoto/',
-  mapTileUrl: '',
+  mapTileUrl: OSM_TILE_URL,
   mapTileKey: '',
 };
 

@@ -20,14 +20,14 @@ export class MapPanel {
   ) {}
 
   /** A fresh map centred on the position; with `marker`, a red marker there. */
-  show(lat: number, lng: number, marker?: { title: string }): Promise<void> {
+  show(lat: number, lng: number, marker?: { title: string }, zoom = MAP_ZOOM): Promise<void> {
     return this.run(async () => {
       await this.drop();
       const el = this.element();
       if (this.gone || !el) return;
       this.map = await this.mapView.create(el, {
         target: { lat, lng },
-        zoom: MAP_ZOOM,
+        zoom,
         tilt: 0,
         controls: { compass: true, zoom: true, toolbar: true },
       });
@@ -76,13 +76,14 @@ export class MapPanelComponent implements OnDestroy {
   readonly lat = input<number | undefined>(undefined);
   readonly lng = input<number | undefined>(undefined);
   readonly title = input('');
+  readonly zoom = input(MAP_ZOOM);
 
   constructor() {
     effect(() => {
       const lat = this.lat();
       const lng = this.lng();
       if (lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
-      void this.panel.show(lat, lng, { title: this.title() });
+      void this.panel.show(lat, lng, { title: this.title() }, this.zoom());
     });
   }
 

@@ -486,7 +486,8 @@ describe('CaptureDataPage', () => {
         'Warning!', 'Survey already available in Draft. Do you want to modify it?', ['No', 'Yes'],
       ]);
       expect(f.overlays.tapOutside()).toBe(false);
-      expect(openLoaders().map((l) => l.text)).toEqual(['Saving in draft. Please wait...']);
+      // No loader yet: the toolkit would put it above the question and take its taps.
+      expect(openLoaders()).toEqual([]);
       f.overlays.tap('No');
       await done;
       expect(openLoaders()).toEqual([]);
@@ -508,6 +509,7 @@ describe('CaptureDataPage', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(f.nav.log).toEqual(['push SuccessfulPage']);
       await done;
+      expect(f.overlays.of('loading').map((l) => [l.text, l.open]).at(-1)).toEqual(['Saving in draft. Please wait...', false]);
       expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.Remark])).toEqual([[2, 'ok'], [1, '']]);
       expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type)).toEqual(['draft', 'draft', 'NotSynced']);
       expect(stored('prevLatlong')).toEqual(prev);

@@ -1,0 +1,187 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Events } from '../../providers/events';
+import { CommonService } from '../../providers/common.service';
+import { log } from '../../providers/log';
+import { Id, SurveyRecord, sameId } from '../../providers/records';
+import { SurveyUploader } from '../../providers/survey-uploader';
+import { Counters } from '../../state/counters';
+import { NetworkState } from '../../state/network-state';
+import { SurveyDrafts, isUploaded, sameSurvey } from '../../state/survey-drafts';
+import { BOOKING_PAUSE_MS, OFFLINE, UPLOAD_FAILED, randomWhole } from '../sync/sync.page';
+
+export const BUSY = 'Data already processing...Please Wait!';
+
+/** "0": a first upload (Sync); "1": a repeated one (Re-Sync). */
+export type UploadMode = '0' | '1';
+
+export interface UploadEntry {
+  /** The school code. */
+  fileNm: string;
+  sid: Id;
+  val: UploadMode;
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * "View Logs": every survey kept on the phone, uploaded or not, in stored
+ * order. "Sync" sends one that waits and books it; "Re-Sync" sends an
+ * uploaded one again and changes nothing stored. One upload at a time.
+ */
+@Component({
+  selector: 'app-offline-sync',
+  templateUrl: './offline-sync.page.html',
+  styleUrl: './offline-sync.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonButton, IonProgressBar],
+})
+export class OfflineSyncPage {
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly counters = inject(Counters);
+  private readonly network = inject(NetworkState);
+  private readonly uploader = inject(SurveyUploader);
+  private readonly events = inject(Events);
+  readonly commonService = inject(CommonService);
+
+  private readonly loaded = signal(false);
+  /** The log: the stored surveys as they stand, kept up to date by the drafts provider. */
+  readonly offlineData = computed(() => this.drafts.surveys());
+  /** How many surveys the log holds; -1 until the store has answered. */
+  readonly logCount = computed(() => (this.loaded() ? this.offlineData().length : -1));
+
+  /** Set from the moment an upload is accepted until it has ended. */
+  started = false;
+  /** The upload being sent. */
+  uploadMasterTemp: UploadEntry[] = [];
+  /** The uploads started on this visit whose buttons are disabled. */
+  uploadMasterTempNew: UploadEntry[] = [];
+  /** The school being sent, or -1. */
+  currentUpload: Id = -1;
+  progressValue = 0;
+
+  /** Each time the screen becomes active: the log as stored now. */
+  ionViewWillEnter(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      await this.drafts.loadSurveys();
+    } catch (err) {
+      log.error('upload log: surveys unreadable', err);
+    }
+    this.loaded.set(true);
+    try {
+      await this.counters.stored();
+    } catch (err) {
+      log.error('upload log: counters unreadable', err);
+    }
+  }
+
+  isUploaded(r: SurveyRecord): boolean {
+    return isUploaded(r);
+  }
+
+  /** Position of the school in the handled set, -1 when absent. */
+  checkExistNew(id: Id): number {
+    return this.uploadMasterTempNew.findIndex((e) => sameId(e.sid, id));
+  }
+
+  isCurrent(r: SurveyRecord): boolean {
+    return this.currentUpload !== -1 && sameId(this.currentUpload, r.School_id);
+  }
+
+  /** "Sync" (mode "0") or "Re-Sync" (mode "1"). */
+  async syncData(survey: SurveyRecord, mode: UploadMode): Promise<void> {
+    if (!(await this.network.check())) {
+      void this.commonService.presentToast(OFFLINE);
+      return;
+    }
+    if (this.started) {
+      void this.commonService.presentAlert(BUSY);
+      return;
+    }
+    this.started = true;
+    const entry: UploadEntry = { fileNm: survey.scode, sid: survey.School_id, val: mode };
+    this.uploadMasterTemp = [entry];
+    this.uploadMasterTempNew = [entry];
+    try {
+      await this.uploadStart(entry, survey);
+    } catch (err) {
+      log.error('upload log: upload stopped', err);
+      this.release();
+    }
+  }
+
+  async uploadStart(entry: UploadEntry, survey: SurveyRecord): Promise<void> {
+    this.currentUpload = entry.sid;
+    this.progressValue = 0;
+    const result = await this.uploader.upload(survey, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
+    switch (result.kind) {
+      case 'success':
+        this.progressValue = 100;
+        await wait(BOOKING_PAUSE_MS);
+        this.progressValue = 0;
+        if (entry.val === '0') await this.removeData(entry, survey);
+        else this.finish(entry);
+        return;
+      case 'refused':
+        // The service said why: the bar stays full and the button disabled until the next upload.
+        this.progressValue = 100;
+        this.started = false;
+        void this.commonService.presentAlert(result.answer);
+        return;
+      default:
+        // Nothing was taken: said, and the survey can be sent again at once.
+        this.release();
+        void this.commonService.presentAlert(UPLOAD_FAILED);
+    }
+  }
+
+  /** Books a first upload; the counters just written go out to the dashboard. */
+  async removeData(entry: UploadEntry, survey: SurveyRecord): Promise<void> {
+    const booked = await this.uploader.markSynced(survey);
+    if (!booked) {
+      const elsewhere = this.drafts.surveys().some((s) => sameSurvey(s, survey) && isUploaded(s));
+      if (!elsewhere) log.error('upload log: booking not stored', entry.fileNm);
+      this.finish(entry);
+      return;
+    }
+    let counts = this.counters.counts();
+    try {
+      counts = (await this.counters.stored()) ?? counts;
+    } catch (err) {
+      log.error('upload log: counters unreadable', err);
+    }
+    this.finish(entry);
+    if (counts) this.events.publish('updateDBCountEvent', { data: counts });
+  }
+
+  private finish(entry: UploadEntry): void {
+    this.uploadMasterTemp = this.uploadMasterTemp.filter((e) => e !== entry);
+    this.currentUpload = -1;
+    if (this.uploadMasterTemp.length === 0) this.release();
+  }
+
+  private release(): void {
+    this.uploadMasterTemp = [];
+    this.uploadMasterTempNew = [];
+    this.currentUpload = -1;
+    this.started = false;
+  }
+
+  /** The bar's fill, 0 to 1. */
+  get progress(): number {
+    return Math.min(100, Math.max(0, this.progressValue)) / 100;
+  }
+}

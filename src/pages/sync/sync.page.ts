@@ -1,0 +1,197 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonProgressBar,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { Nav } from '../../app/nav';
+import { CommonService } from '../../providers/common.service';
+import { log } from '../../providers/log';
+import { SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
+import { SurveyUploader } from '../../providers/survey-uploader';
+import { MapPanelComponent } from '../../shared/map-panel';
+import { PhotoSlotComponent } from '../../shared/photo-slot.component';
+import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SurveyAnswersComponent, SurveyView, viewOfDraft } from '../../shared/survey-answers.component';
+import { NetworkState } from '../../state/network-state';
+import { SchoolList } from '../../state/school-list';
+import { SurveyDrafts, isUploaded, sameSurvey } from '../../state/survey-drafts';
+
+/** Zoom of the viewers' maps. */
+export const VIEWER_ZOOM = 12;
+/** Pause between the handler's "success" and the booking. */
+export const BOOKING_PAUSE_MS = 1000;
+export const UPLOAD_FAILED = 'Unable to process your request. Please try again!';
+export const OFFLINE = 'Please check your internet connection!';
+
+/** A whole number from `lo` to `hi`. */
+export function randomWhole(lo: number, hi: number): number {
+  return lo + Math.floor(Math.random() * (hi - lo + 1));
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * One survey kept on the phone, read-only: the school, the position on a
+ * map, the photographs and the answers. "Edit" opens it in the capture
+ * screen; "Upload" sends it and, once the service took it, books it and
+ * closes the viewer.
+ *
+ * Parameters: `schoolData` (the survey) and `type` ("offline" from the draft
+ * list, "list" from the school list; the same either way).
+ */
+@Component({
+  selector: 'app-sync',
+  templateUrl: './sync.page.html',
+  styleUrl: './sync.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonProgressBar,
+    SchoolCardComponent,
+    MapPanelComponent,
+    PhotoSlotComponent,
+    SurveyAnswersComponent,
+  ],
+})
+export class SyncPage implements OnInit, OnDestroy {
+  private readonly nav = inject(Nav);
+  private readonly network = inject(NetworkState);
+  private readonly uploader = inject(SurveyUploader);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly schools = inject(SchoolList);
+  readonly commonService = inject(CommonService);
+  readonly zoom = VIEWER_ZOOM;
+
+  /** Navigation parameters. */
+  schoolData?: SurveyRecord;
+  type: 'offline' | 'list' = 'offline';
+
+  schoolCode = '';
+  schoolName = '';
+  sector = '';
+  regionName = '';
+  zone = '';
+  woredaName = '';
+
+  view?: SurveyView;
+  base64Image = '';
+  base64Image1 = '';
+
+  /** Once Upload was pressed, for the rest of the screen's life. */
+  isStarted = false;
+  /** The bar's value, 0 to 100: a small random start, then the transfer's figures. */
+  progressValue = randomWhole(1, 15);
+
+  private shown = false;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    const d = this.schoolData;
+    if (d) {
+      this.view = viewOfDraft(d);
+      this.base64Image = text(d.image1);
+      this.base64Image1 = text(d.image2);
+    }
+    void this.readSchool();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.shown = false;
+  }
+
+  private async readSchool(): Promise<void> {
+    const id = this.schoolData?.School_id;
+    if (id === undefined) return;
+    let school: SchoolRecord | undefined;
+    try {
+      school = (await this.schools.view())?.find((s) => sameId(s.id, id));
+    } catch (err) {
+      log.error('survey viewer: school list unreadable', err);
+    }
+    if (!school) return;
+    this.schoolCode = text(school.code);
+    this.schoolName = text(school.name);
+    this.sector = text(school.sector);
+    this.regionName = text(school.regionname);
+    this.zone = text(school.zonename);
+    this.woredaName = text(school.waridaname);
+  }
+
+  /** "Edit": the capture screen, changing this draft. */
+  edit(): Promise<void> {
+    if (!this.schoolData) return Promise.resolve();
+    return this.nav.push('CaptureDataPage', { data: this.schoolData, type: 1 }).catch((err) => log.error('survey viewer: capture not opened', err));
+  }
+
+  /** "Upload". */
+  async syncData(): Promise<void> {
+    const record = this.schoolData;
+    if (!record || this.isStarted) return;
+    if (!(await this.network.check())) {
+      void this.commonService.presentToast(OFFLINE);
+      return;
+    }
+    if (this.isStarted) return;
+    this.isStarted = true;
+    await this.uploadStart(record);
+  }
+
+  async uploadStart(record: SurveyRecord): Promise<void> {
+    const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
+    if (result.kind === 'success') {
+      this.progressValue = 100;
+      await wait(BOOKING_PAUSE_MS);
+      await this.removeData(record);
+      return;
+    }
+    if (result.kind !== 'not-written') this.progressValue = 100;
+    // The bar stays and the buttons do not come back on this visit.
+    void this.commonService.presentAlert(UPLOAD_FAILED);
+  }
+
+  /** Books the upload, then closes the viewer if it is still the screen shown. */
+  async removeData(record: SurveyRecord): Promise<void> {
+    const booked = await this.uploader.markSynced(record);
+    // Booked meanwhile by another upload of the same survey: as good as done here.
+    const uploaded = booked || this.drafts.surveys().some((s) => sameSurvey(s, record) && isUploaded(s));
+    if (!uploaded) return;
+    if (this.destroyed || !this.shown) return;
+    try {
+      if ((await this.nav.activeName()) === 'SyncPage' && this.shown) await this.nav.pop();
+    } catch (err) {
+      log.error('survey viewer: not closed', err);
+    }
+  }
+
+  /** The bar's fill, 0 to 1. */
+  get progress(): number {
+    return Math.min(100, Math.max(0, this.progressValue)) / 100;
+  }
+}
