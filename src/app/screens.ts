@@ -63,6 +63,7 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'SuccessfulPage', segment: 'successful', load: () => import('../pages/successful/successful.page').then((m) => m.SuccessfulPage) },
   { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
   { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
+  { name: 'DraftListPage', segment: 'draft-list', load: () => import('../pages/draft-list/draft-list.page').then((m) => m.DraftListPage) },
 ];
 
 export function findScreen(name: string): ScreenEntry | undefined {
