@@ -486,7 +486,8 @@ describe('CaptureDataPage', () => {
         'Warning!', 'Survey already available in Draft. Do you want to modify it?', ['No', 'Yes'],
       ]);
       expect(f.overlays.tapOutside()).toBe(false);
-      expect(openLoaders().map((l) => l.text)).toEqual(['Saving in draft. Please wait...']);
+      // No loader over the question: it would take the taps meant for it.
+      expect(openLoaders()).toEqual([]);
       f.overlays.tap('No');
       await done;
       expect(openLoaders()).toEqual([]);

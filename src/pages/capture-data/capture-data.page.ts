@@ -573,6 +573,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   }
 
   private async save(): Promise<void> {
+    const replacing = this.schoolOfflineData.some((s) => sameId(s.School_id, this.schoolId));
+    // Asked before the loader shows: a loader over the question would take its taps.
+    if (replacing && !(await this.confirmReplace())) return;
     const loader = this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
     const closeLoader = async () => {
       try {
@@ -583,12 +586,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     };
     const record = this.buildRecord(new Date());
     const here = positionText(this.lat, this.long);
-    const replacing = this.schoolOfflineData.some((s) => sameId(s.School_id, this.schoolId));
 
-    if (replacing && !(await this.confirmReplace())) {
-      await closeLoader();
-      return;
-    }
     if (!(await this.storeDraft(record))) {
       await closeLoader();
       void this.commonService.presentAlert(MSG.saveFailed);
