@@ -230,12 +230,13 @@ describe('uploading surveys from the draft list', () => {
     expect(await card(page, first).innerText()).toContain('Survey on: ');
     expect(await card(page, first).locator('.code').innerText()).toMatch(new RegExp(`^#${first}, \\(.+\\)$`));
 
-    await slowLink(cdp, 750);
+    await slowLink(cdp, 300);
     await card(page, first).getByRole('button', { name: 'Upload' }).click();
     await card(page, second).getByRole('button', { name: 'Upload' }).click();
     await card(page, first).locator('ion-progress-bar').waitFor();
     await card(page, second).getByText('Pending for upload...').waitFor();
-    await expect.poll(() => card(page, first).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value)).toBeGreaterThan(0);
+    const bar = () => card(page, first).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value);
+    await expect.poll(bar, { timeout: 30_000 }).toBeGreaterThan(0.3);
     for (const code of [first, second]) {
       for (const name of ['Upload', 'View']) {
         expect(await card(page, code).getByRole('button', { name }).evaluate((el: HTMLIonButtonElement) => el.disabled)).toBe(true);
