@@ -1,5 +1,5 @@
 // npm run bench:upload — survey uploads from the draft list of the built app, in
-// Chromium on an emulated slow 3G link (upload 750 kbit/s, 150 ms latency, through
+// Chromium with the CPU slowed down four times, on an emulated slow 3G link (upload 750 kbit/s, 150 ms latency, through
 // CDP Network.emulateNetworkConditions), against the reference service.
 //
 // Measured:
@@ -32,6 +32,7 @@ const UPLOAD_KBIT = 750;
 const LATENCY_MS = 150;
 const PHOTO_BYTES = 150 * 1024;
 const QUEUE = 10;
+const CPU_RATE = 4;
 const PAUSE_MS = 1000;
 const STEP_TIMEOUT = 120_000;
 const RATE_BYTES_PER_MS = (UPLOAD_KBIT * 1000) / 8 / 1000;
@@ -204,6 +205,7 @@ async function main() {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: LATENCY_MS,
@@ -238,7 +240,7 @@ async function main() {
     const queueMs = q1 - q0;
     const queueFloor = rest.reduce((sum, u) => sum + floorOf(u) + PAUSE_MS, 0);
     const gaps = rest.map(longestGap);
-    console.log(`Survey upload, Chromium, link emulated as slow 3G: upload ${UPLOAD_KBIT} kbit/s, ${LATENCY_MS} ms latency; two ${PHOTO_BYTES / 1024} KB photographs per survey\n`);
+    console.log(`Survey upload, Chromium, CPU ×${CPU_RATE}, link emulated as slow 3G: upload ${UPLOAD_KBIT} kbit/s, ${LATENCY_MS} ms latency; two ${PHOTO_BYTES / 1024} KB photographs per survey\n`);
     console.log(`one survey, "Upload" to the answer  ${oneMs.toFixed(0).padStart(7)} ms   floor ${oneFloor.toFixed(0).padStart(7)} ms   ×${(oneMs / oneFloor).toFixed(3)}   (body ${one.total} bytes)`);
     console.log(`  progress reports: ${one.progress.length}, longest gap between two ${longestGap(one).toFixed(0)} ms (limit 500 ms)`);
     console.log(`queue of ${QUEUE}, first "Upload" to the last card gone  ${queueMs.toFixed(0).padStart(7)} ms   floor ${queueFloor.toFixed(0).padStart(7)} ms   ×${(queueMs / queueFloor).toFixed(3)}`);
