@@ -80,7 +80,7 @@ async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<
   if (wanted) {
     await list.locator('ion-input input').fill(wanted);
     await list.getByRole('button', { name: 'Search' }).click();
-    await expect.poll(() => list.locator('.school-row').count()).toBe(1);
+    await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
   }
   const row = list.locator('.school-row[data-kind="new"]').first();
   await row.waitFor();
@@ -90,7 +90,7 @@ async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<
   // The screen fills itself in a moment after it opens.
   await expect.poll(() => screen.locator('[data-field="code"]').innerText(), { timeout: 10_000 }).toBe(code);
   await screen.getByRole('button', { name: 'Capture Location' }).click();
-  await expect.poll(() => screen.locator('[data-field="position"]').innerText()).not.toBe('');
+  await expect.poll(() => screen.locator('[data-field="position"]').innerText(), { timeout: 15_000 }).not.toBe('');
   for (const slot of [1, 2]) {
     const jpeg = await photo(page, n * 10 + slot);
     await screen.locator(`.photo.empty[data-slot="${slot}"]`).click();
@@ -172,7 +172,8 @@ function serviceSurveys(stack: Stack, ids: number[]): { school_id: number; photo
   }
 }
 
-describe('uploading surveys from the draft list', () => {
+// Each test captures and sends surveys over a slowed link: more time than the default on a busy machine.
+describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
   let stack: Stack;
   let phone: Phone;
   let page: Page;
@@ -226,7 +227,7 @@ describe('uploading surveys from the draft list', () => {
     await page.waitForFunction(() => navigator.onLine);
 
     await openDrafts(page);
-    await expect.poll(() => drafts(page).locator('.survey-card').count()).toBe(2);
+    await expect.poll(() => drafts(page).locator('.survey-card').count(), { timeout: 15_000 }).toBe(2);
     expect(await card(page, first).innerText()).toContain('Survey on: ');
     expect(await card(page, first).locator('.code').innerText()).toMatch(new RegExp(`^#${first}, \\(.+\\)$`));
 
@@ -268,7 +269,7 @@ describe('uploading surveys from the draft list', () => {
     for (const code of [first, second]) {
       await list.locator('ion-input input').fill(code);
       await list.getByRole('button', { name: 'Search' }).click();
-      await expect.poll(() => list.locator('.school-row').count()).toBe(1);
+      await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
       expect(await list.locator('.school-row').getAttribute('data-kind')).toBe('synced');
     }
     await list.locator('ion-back-button').click();
@@ -296,7 +297,7 @@ describe('uploading surveys from the draft list', () => {
     };
     await synced();
     const typeOf = async (code: string) => ((await stored(page, 'schoolMasterData')) as School[]).find((s) => s.code === code)?.type;
-    await expect.poll(() => typeOf(second)).toBe('Verified');
+    await expect.poll(() => typeOf(second), { timeout: 15_000 }).toBe('Verified');
     expect(await typeOf(first)).toBe('Rejected');
 
     // Surveyed again; the service still says "Rejected" for today.
@@ -310,7 +311,7 @@ describe('uploading surveys from the draft list', () => {
       store2.close();
     }
     await synced();
-    await expect.poll(() => typeOf(second)).toBe('MarkedasFlag');
+    await expect.poll(() => typeOf(second), { timeout: 15_000 }).toBe('MarkedasFlag');
     expect(await typeOf(again)).toBe('draft');
     // The school list offers the waiting draft, not a new capture.
     await page.locator('app-dashboard').getByRole('button', { name: /^Total School / }).click();
@@ -318,7 +319,7 @@ describe('uploading surveys from the draft list', () => {
     await list.locator('.school-row').first().waitFor();
     await list.locator('ion-input input').fill(first);
     await list.getByRole('button', { name: 'Search' }).click();
-    await expect.poll(() => list.locator('.school-row').count()).toBe(1);
+    await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
     expect(await list.locator('.school-row').getAttribute('data-kind')).toBe('draft');
     await list.locator('ion-back-button').click();
     await waitForDashboard(page);
@@ -349,7 +350,7 @@ describe('uploading surveys from the draft list', () => {
     await openDrafts(page);
     await slowLink(cdp, 100);
     await card(page, code).getByRole('button', { name: 'Upload' }).click();
-    await expect.poll(() => card(page, code).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value)).toBeGreaterThan(0);
+    await expect.poll(() => card(page, code).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value), { timeout: 30_000 }).toBeGreaterThan(0);
     await phone.context.setOffline(true);
     await expect(alertText(page)).resolves.toBe(UNABLE);
     await closeAlert(page);
@@ -372,7 +373,7 @@ describe('uploading surveys from the draft list', () => {
     await openDrafts(page);
     await slowLink(cdp, 100);
     await card(page, code).getByRole('button', { name: 'Upload' }).click();
-    await expect.poll(() => card(page, code).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value)).toBeGreaterThan(0);
+    await expect.poll(() => card(page, code).locator('ion-progress-bar').evaluate((el: HTMLIonProgressBarElement) => el.value), { timeout: 30_000 }).toBeGreaterThan(0);
     await page.reload();
     await fullLink(cdp);
     await counters(page);
@@ -386,5 +387,52 @@ describe('uploading surveys from the draft list', () => {
     expect((await storedSurvey(page, code))?.isSynced).toBe(1);
     expect(((await stored(page, 'dbdata')) as { synced: number }).synced).toBe(syncedBefore + 1);
     expect(serviceSurveys(stack, [Number(kept.School_id)])).toEqual([{ school_id: Number(kept.School_id), photos: [true, true] }]);
+  });
+
+  it('an exception draft is sent from the second tab', async () => {
+    const schools = (await stored(page, 'schoolMasterData')) as (School & { name: string })[];
+    const target = schools.find((s) => s.type === 'NotSynced')!;
+    // An exception report kept earlier (as the report form keeps one when it cannot send it).
+    const draft = {
+      id: target.id, code: target.code, name: target.name, timestamp: '05 Mar 2024 2:07 PM',
+      objData: { user_id: 1, schoolId: target.id, desc: 'gate locked', reason: 'School is not available' },
+    };
+    await page.evaluate(async (draft) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('qor-survey');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const tx = db.transaction(['entries', 'elements'], 'readwrite');
+      tx.objectStore('elements').put(draft, ['reportDraft', 1]);
+      tx.objectStore('entries').put({ kind: 'list', ids: [1] }, 'reportDraft');
+      await new Promise((res, rej) => ((tx.oncomplete = res), (tx.onerror = rej)));
+      db.close();
+    }, draft);
+    await page.reload();
+    await counters(page);
+
+    await openDrafts(page);
+    await drafts(page).getByRole('tab', { name: 'Exception Draft' }).click();
+    const report = drafts(page).locator(`.exception-card[data-code="${target.code}"]`);
+    await report.waitFor();
+    expect(await report.innerText()).toContain('Reported on: 05 Mar 2024 2:07 PM');
+    await shot(page, 'draft-list-exceptions');
+    await report.getByRole('button', { name: 'Upload' }).click();
+    await expect(alertText(page)).resolves.toBe('Exception data synced successfully!');
+    await closeAlert(page);
+    expect(await report.count()).toBe(0);
+    await drafts(page).getByText('No exception draft data available!').waitFor();
+    expect(await stored(page, 'reportDraft')).toEqual([]);
+    const after = ((await stored(page, 'schoolMasterData')) as (School & { type1?: string })[]).find((s) => s.id === target.id);
+    expect(after?.type1).toBe('Reported');
+    const db = new Database(join(stack.dataDir, 'survey.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT reason, description FROM exception_reports WHERE school_id = ?').all(target.id)).toEqual([
+        { reason: 'School is not available', description: 'gate locked' },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 });
