@@ -24,7 +24,7 @@ export interface RunningServer {
 }
 
 /** Files the app must always fetch afresh (its start page and service worker). */
-const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'settings.json']);
+const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'settings.json']);
 
 function isDirectory(dir: string): boolean {
   return existsSync(dir) && statSync(dir).isDirectory();

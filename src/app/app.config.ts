@@ -18,7 +18,8 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The back key is the app's own policy (BackButtonHandler), not the toolkit's.
     provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
-    provideServiceWorker('ngsw-worker.js', {
+    // Angular's worker behind a filter that leaves uploads to the network (public/app-worker.js).
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       registrationStrategy: 'registerImmediately',
     }),

@@ -71,6 +71,7 @@ export const SCREENS: ScreenEntry[] = [
   { name: 'SyncPage', segment: 'sync', load: () => import('../pages/sync/sync.page').then((m) => m.SyncPage) },
   { name: 'OfflineSyncPage', segment: 'offline-sync', load: () => import('../pages/offline-sync/offline-sync.page').then((m) => m.OfflineSyncPage) },
   { name: 'ViewSyncedPage', segment: 'view-synced', load: () => import('../pages/view-synced/view-synced.page').then((m) => m.ViewSyncedPage) },
+  { name: 'DraftListPage', segment: 'draft-list', load: () => import('../pages/draft-list/draft-list.page').then((m) => m.DraftListPage) },
 ];
 
 export function findScreen(name: string): ScreenEntry | undefined {

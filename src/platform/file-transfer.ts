@@ -68,10 +68,17 @@ export class XhrFileTransfer extends FileTransferPort {
       const xhr = new XMLHttpRequest();
       let done = false;
       let idle: ReturnType<typeof setTimeout> | undefined;
+      // The browser lost its network: the request cannot go on, so it fails now
+      // rather than when the idle time-out ends it.
+      const lost = () => {
+        finish(() => reject(new TransferFailure(0, 'network lost')));
+        xhr.abort();
+      };
       const finish = (end: () => void) => {
         if (done) return;
         done = true;
         if (idle !== undefined) clearTimeout(idle);
+        globalThis.removeEventListener?.('offline', lost);
         end();
       };
       const stillMoving = () => {
@@ -95,6 +102,7 @@ export class XhrFileTransfer extends FileTransferPort {
         });
       xhr.onerror = () => finish(() => reject(new TransferFailure(0, 'network error')));
       xhr.onabort = () => finish(() => reject(new TransferFailure(0, 'aborted')));
+      globalThis.addEventListener?.('offline', lost);
       stillMoving();
       xhr.send(form);
     });

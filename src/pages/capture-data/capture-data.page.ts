@@ -573,11 +573,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   }
 
   private async save(): Promise<void> {
-    const record = this.buildRecord(new Date());
-    const here = positionText(this.lat, this.long);
     const replacing = this.schoolOfflineData.some((s) => sameId(s.School_id, this.schoolId));
-
-    // The toolkit keeps a loader above every alert, so the question comes before the loader.
+    // Asked before the loader shows: a loader over the question would take its taps.
     if (replacing && !(await this.confirmReplace())) return;
     const loader = this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
     const closeLoader = async () => {
@@ -587,6 +584,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         log.error('capture: loader', err);
       }
     };
+    const record = this.buildRecord(new Date());
+    const here = positionText(this.lat, this.long);
+
     if (!(await this.storeDraft(record))) {
       await closeLoader();
       void this.commonService.presentAlert(MSG.saveFailed);

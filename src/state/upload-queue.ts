@@ -1,0 +1,151 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { CommonService } from '../providers/common.service';
+import { log } from '../providers/log';
+import { Id, SurveyRecord, sameId } from '../providers/records';
+import { SurveyUploader, UploadResult } from '../providers/survey-uploader';
+import { NetworkState } from './network-state';
+import { SurveyDrafts } from './survey-drafts';
+
+/** One queued upload: the draft's file name (its school code) and its school. */
+export interface QueueEntry {
+  fileNm: string;
+  sid: Id;
+  record: SurveyRecord;
+}
+
+/** A taken survey is booked this long after the answer, while the bar shows full. */
+export const BOOKING_PAUSE_MS = 1000;
+export const UNABLE_TEXT = 'Unable to process your request. Please try again!';
+
+/** What became of an Upload press. */
+export type QueueAdd = 'queued' | 'offline' | 'ignored' | 'not-written';
+
+/**
+ * The survey uploads of the draft list, one after the other in the order
+ * pressed. It outlives the screen: leaving the list neither cancels the
+ * transfer nor the bookkeeping after it. Stops at the first upload that does
+ * not end in "success"; a stopped queue is dropped when the list opens again.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadQueue {
+  private readonly uploader = inject(SurveyUploader);
+  private readonly network = inject(NetworkState);
+  private readonly drafts = inject(SurveyDrafts);
+  private readonly commonService = inject(CommonService);
+
+  /** Waiting uploads; the head is the one being sent. */
+  readonly queue = signal<readonly QueueEntry[]>([]);
+  /** Every draft pressed since the queue was last idle; their buttons stay disabled. */
+  readonly handled = signal<readonly QueueEntry[]>([]);
+  /** The school of the head while it is sent or stopped; -1 when idle. */
+  readonly current = signal<Id>(-1);
+  /** The bar of the head, 0 to 100. */
+  readonly progress = signal(0);
+  /** The queue stopped on an answer other than "success", an empty result or a failure. */
+  readonly stopped = signal(false);
+
+  /** Schools whose file is being written for an earlier press. */
+  private readonly writing = new Set<string>();
+  /** Bumped on a reset, so work of a dropped queue does not touch the new one. */
+  private generation = 0;
+
+  /** Position of the school in the queue, -1 when not queued. */
+  checkExist(id: Id): number {
+    return this.queue().findIndex((e) => sameId(e.sid, id));
+  }
+
+  /** Position of the school in the handled set, -1 when not in it. */
+  checkExistNew(id: Id): number {
+    return this.handled().findIndex((e) => sameId(e.sid, id));
+  }
+
+  /** The draft list opens: a stopped queue is dropped; a running one is shown as it goes. */
+  opened(): void {
+    if (this.stopped()) this.reset();
+  }
+
+  private reset(): void {
+    this.generation++;
+    this.queue.set([]);
+    this.handled.set([]);
+    this.current.set(-1);
+    this.progress.set(0);
+    this.stopped.set(false);
+    this.writing.clear();
+  }
+
+  /** Upload pressed on a draft: writes its file, queues it, and starts the queue when idle. */
+  async add(record: SurveyRecord): Promise<QueueAdd> {
+    if (!(await this.network.check())) return 'offline';
+    const key = String(record.School_id);
+    if (this.checkExistNew(record.School_id) >= 0 || this.writing.has(key)) return 'ignored';
+    const generation = this.generation;
+    this.writing.add(key);
+    try {
+      await this.uploader.writeFile(record);
+    } catch (err) {
+      log.error('upload queue: file not written', err);
+      return 'not-written';
+    } finally {
+      if (generation === this.generation) this.writing.delete(key);
+    }
+    if (generation !== this.generation) return 'ignored';
+    const entry: QueueEntry = { fileNm: record.scode, sid: record.School_id, record };
+    this.queue.update((q) => [...q, entry]);
+    this.handled.update((h) => [...h, entry]);
+    if (this.current() === -1) void this.uploadStart();
+    return 'queued';
+  }
+
+  /** Sends the head of the queue. */
+  private async uploadStart(): Promise<void> {
+    const head = this.queue()[0];
+    if (!head) return;
+    const generation = this.generation;
+    this.current.set(head.sid);
+    this.progress.set(0);
+    const result = await this.uploader.send(head.fileNm, (figure) => {
+      if (generation === this.generation) this.progress.set(shownProgress(figure));
+    });
+    if (generation !== this.generation) return;
+    this.progress.set(100);
+    if (result.kind !== 'success') {
+      this.stop(result);
+      return;
+    }
+    setTimeout(() => void this.removeData(head, generation), BOOKING_PAUSE_MS);
+  }
+
+  private stop(result: UploadResult): void {
+    this.stopped.set(true);
+    if (result.kind === 'refused') void this.commonService.presentAlert(result.answer);
+    else void this.commonService.presentAlert(UNABLE_TEXT);
+  }
+
+  /** Books the head as synced, then sends the next one or goes idle. */
+  private async removeData(head: QueueEntry, generation: number): Promise<void> {
+    if (generation !== this.generation) return;
+    this.progress.set(0);
+    const booked = await this.uploader.markSynced(head.record);
+    if (generation !== this.generation) return;
+    if (!booked && this.drafts.waitingFor(head.sid)) {
+      // The booking's writes failed: the survey is still a draft here.
+      log.error('upload queue: stopped, the upload could not be booked', head.fileNm);
+      this.stopped.set(true);
+      return;
+    }
+    this.queue.update((q) => q.slice(1));
+    this.current.set(-1);
+    if (this.queue().length > 0) void this.uploadStart();
+    else {
+      this.queue.set([]);
+      this.handled.set([]);
+    }
+  }
+}
+
+/** The bar stays a little behind the true figure: less a random 1 to 5, never below 0. */
+export function shownProgress(figure: number, random: () => number = Math.random): number {
+  const behind = 1 + Math.floor(random() * 5);
+  return Math.max(0, Math.min(100, figure) - behind);
+}
