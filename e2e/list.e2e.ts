@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn } from './steps';
+import { serviceSession, signIn } from './steps';
 
 interface School {
   id: number;
@@ -18,7 +18,7 @@ const PENDING = ['NotSynced', 'Rejected'];
 async function assignedSchools(stack: Stack): Promise<School[]> {
   const res = await fetch(`${stack.url}mobileservice.svc/getmasterdata`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', cookie: await serviceSession(stack.url) },
     body: JSON.stringify({ userid: 1 }),
   });
   const body = (await res.json()) as { getmasterdataResult: { schooldata: School[] } };
@@ -171,6 +171,7 @@ describe('the school list', () => {
 
   it('"Back" on the filter screen leaves the list as it was', async () => {
     await openCounter(page, 'Completed Survey');
+    await rows(page).first().waitFor(); // the list is drawn
     const before = await shownCodes(page);
     await list(page).getByRole('button', { name: 'Filter by region, zone or woreda' }).click();
     await choose(page, 'region', 'Oromia');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { REPO_ROOT } from './config.js';
 import { startTestServer, type TestServer } from './test-helpers.js';
 
 describe('with the built app', () => {
@@ -52,23 +53,35 @@ describe('with the built app', () => {
       mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapTileKey: 'k1',
     });
     // Resolved against the app's address, the addresses reach this service.
-    const version = await fetch(new URL(`${settings['BaseUrl']}GetVersion`, server.url), { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+    const version = await fetch(new URL(`${settings['BaseUrl']}GetVersion`, server.url), { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', cookie: server.cookie } });
     expect(version.status).toBe(200);
     expect(new URL(`${settings['uploadUrl']}mobility/uploadjson.ashx`, server.url).href).toBe(`${server.url}mobility/uploadjson.ashx`);
   });
 
-  it('lets the app call from another origin', async () => {
+  it('lets the phone wrapper\'s origins and the app\'s own call with their cookies, and no other origin', async () => {
     const preflight = await fetch(`${server.url}mobileservice.svc/getdbData`, {
       method: 'OPTIONS',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('content-type');
-    for (const url of ['mobileservice.svc/GetVersion', 'mobility/uploadjson.ashx']) {
-      const res = await fetch(`${server.url}${url}`, { method: 'POST', body: '{}', headers: { origin: 'http://localhost', 'content-type': 'application/json' } });
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const own = server.url.replace(/\/$/, '');
+    const cases: [string, string | null][] = [
+      ['http://localhost', 'http://localhost'],
+      ['https://localhost', 'https://localhost'],
+      [own, own],
+      ['https://evil.example', null],
+      ['http://localhost:8080', null],
+      ['null', null],
+    ];
+    for (const [origin, allowed] of cases) {
+      for (const url of ['mobileservice.svc/GetVersion', 'mobility/uploadjson.ashx']) {
+        const res = await fetch(`${server.url}${url}`, { method: 'POST', body: '{}', headers: { origin, 'content-type': 'application/json', cookie: server.cookie } });
+        expect([origin, url, res.headers.get('access-control-allow-origin')]).toEqual([origin, url, allowed]);
+      }
     }
   });
 });
@@ -79,7 +92,10 @@ describe('without the built app', () => {
     try {
       const res = await fetch(server.url);
       expect(res.status).toBe(200);
-      expect(await res.text()).toContain('npm run build');
+      const text = await res.text();
+      expect(text).toContain('npm run build');
+      expect(text).not.toContain(server.dataDir); // names no folder of this machine
+      expect(text).not.toContain(REPO_ROOT);
       expect(await (await fetch(`${server.url}settings.json`)).json()).toMatchObject({
         BaseUrl: 'http://10.0.0.5:8100/mobileservice.svc/', uploadUrl: 'http://10.0.0.5:8100/',
         ImgUrl1: 'http://10.0.0.5:8100/SchoolPhoto/', imgUrl: 'http://10.0.0.5:8100/UserPhoto/',
