@@ -22,10 +22,26 @@ export class HttpFailure extends Error {
 /**
  * Posts JSON bodies. Body format and time-out are client-wide settings, as
  * with native HTTP clients; the time-out is counted in seconds.
+ *
+ * The service knows the signed-in user by a session cookie, which every
+ * request carries. An answer 401 means the service no longer knows this
+ * sign-in: listeners of `onUnauthorized` hear of it before the request fails.
  */
 export abstract class HttpPort {
   protected timeoutSeconds = 60;
   protected serializer: 'json' = 'json';
+  private readonly unauthorizedListeners = new Set<(url: string) => void>();
+
+  /** Calls `listener` on every answer 401; returns the function that stops it. */
+  onUnauthorized(listener: (url: string) => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
+  }
+  /** Adapters call this with every answer's status, before they resolve or reject. */
+  protected answered(status: number, url: string): void {
+    if (status !== 401) return;
+    for (const listener of [...this.unauthorizedListeners]) listener(url);
+  }
 
   setDataSerializer(format: 'json'): void {
     this.serializer = format;
@@ -48,9 +64,12 @@ export class FetchHttp extends HttpPort {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        // The app and the service share one origin in a browser: the session cookie goes along.
+        credentials: 'same-origin',
         signal: abort.signal,
       });
       const data = await res.text();
+      this.answered(res.status, url);
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       if (!res.ok) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
@@ -75,8 +94,13 @@ export class NativeHttp extends HttpPort {
         responseType: 'text',
         connectTimeout: this.timeoutSeconds * 1000,
         readTimeout: this.timeoutSeconds * 1000,
+        // On a phone the native client keeps the session cookie in the platform's
+        // cookie store (the CapacitorCookies plugin, enabled in capacitor.config.json);
+        // where it falls back to fetch, the cookie must go along too.
+        webFetchExtra: { credentials: 'include' },
       });
       const data = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+      this.answered(res.status, url);
       if (res.status < 200 || res.status >= 300) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
       return { status: res.status, data, headers: res.headers ?? {} };
     } catch (err) {

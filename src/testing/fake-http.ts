@@ -56,6 +56,7 @@ export class FakeHttp extends HttpPort {
     const route = this.routes.get(operation);
     if (!route) throw new HttpFailure(0, `no route for ${operation}`);
     const answer = await route(body);
+    this.answered(answer.status, url);
     if (answer instanceof HttpFailure) throw answer;
     return answer;
   }
