@@ -348,7 +348,7 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext, s
     if (!op || op === OPERATIONS['Applogin']) return;
     const session = requestSession(ctx.sessions, req, reply, ctx.secure(req));
     if (!session) {
-      await reply.code(401).type(JSON_TYPE).send(serialize(op.wrapper, failureReply(op, SIGN_IN_AGAIN)));
+      await reply.code(401).type(JSON_TYPE).send(JSON.stringify(failureReply(op, SIGN_IN_AGAIN)));
       return reply;
     }
     (req as FastifyRequest & { session?: Session }).session = session;

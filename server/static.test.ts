@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { REPO_ROOT } from './config.js';
+import { tileSource } from './security.js';
 import { startTestServer, type TestServer } from './test-helpers.js';
 
 describe('with the built app', () => {
@@ -11,7 +13,10 @@ describe('with the built app', () => {
   beforeAll(async () => {
     appDir = mkdtempSync(path.join(os.tmpdir(), 'survey-app-'));
     mkdirSync(path.join(appDir, 'assets'));
-    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Survey app</title>');
+    writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><title>Survey app</title><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+    );
     writeFileSync(path.join(appDir, 'ngsw.json'), '{}');
     writeFileSync(path.join(appDir, 'ngsw-worker.js'), '// worker');
     writeFileSync(path.join(appDir, 'main-ABC123.js'), 'console.log(1)');
@@ -41,6 +46,31 @@ describe('with the built app', () => {
     expect(text).not.toMatch(/SQLite|qor-school-survey/);
     if (cacheControl) expect(res.headers.get('cache-control')).toBe(cacheControl);
     else expect(res.headers.get('cache-control') ?? '').not.toContain('no-cache');
+  });
+
+  it('serves the app under a content security policy that admits its own files, its start page\'s style loader, photographs and map tiles only', async () => {
+    const res = await fetch(server.url, { headers: { accept: 'text/html' } });
+    const csp = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]),
+    ) as Record<string, string[]>;
+    const loader = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    expect(csp['script-src']).toEqual(["'self'", "'unsafe-hashes'", loader]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.test']);
+    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['upgrade-insecure-requests']).toBeUndefined(); // the service is often reached over plain HTTP on a local network
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}', 'https://*.tile.example.org'],
+    ['https://tiles.example.org:8443/{z}/{x}/{y}.png', 'https://tiles.example.org:8443'],
+    ['http://10.0.0.5:8100/tiles/{z}/{x}/{y}.png', 'http://10.0.0.5:8100'],
+    ['https://a{s}.example.org/{z}/{x}/{y}.png', 'https:'],
+    ['tiles/{z}/{x}/{y}.png', null],
+    ['', null],
+  ])('map tiles from %s are admitted as %s', (template, source) => {
+    expect(tileSource(template)).toBe(source);
   });
 
   it('serves its own settings file, pointing at itself, over one shipped with the app', async () => {
