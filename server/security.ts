@@ -76,7 +76,8 @@ export function cspDirectives(settings: Settings, appDir: string | null): Record
     // Photographs are shown from data: and blob: addresses; map tiles come from their server.
     'img-src': [...own, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],
-    'connect-src': own,
+    // The app's service worker fetches what the page loads, map tiles included.
+    'connect-src': [...own, ...(tiles ? [tiles] : [])],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

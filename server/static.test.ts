@@ -56,7 +56,7 @@ describe('with the built app', () => {
     const loader = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
     expect(csp['script-src']).toEqual(["'self'", "'unsafe-hashes'", loader]);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.test']);
-    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://tiles.test']);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['upgrade-insecure-requests']).toBeUndefined(); // the service is often reached over plain HTTP on a local network
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
