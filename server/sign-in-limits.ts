@@ -3,7 +3,7 @@
 // attempts count against the user name (per 15 minutes). Over a limit, the
 // sign-in is refused in its usual failure form, with a Retry-After header.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import { Refusal } from './fields.js';
 
@@ -32,7 +32,8 @@ export class SignInLimits {
     const byAddress = app.createRateLimit({
       max: settings.loginLimitPerAddress,
       timeWindow: ADDRESS_WINDOW_MS,
-      keyGenerator: (req) => `address:${req.ip}`,
+      // An IPv6 client counts by its /64 network, as the plugin does by default.
+      keyGenerator: (req) => `address:${normalizeIP(req.ip)}`,
     });
     const byUser = app.createRateLimit({
       max: settings.loginLimitPerUser,
