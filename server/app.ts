@@ -3,7 +3,8 @@
 // all from one origin.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { resolveSettings, type ServerOptions, type Settings } from './config.js';
 import { SurveyStore } from './db.js';
@@ -94,6 +95,12 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     });
     const hasApp = isDirectory(appDir);
     await securityHeaders(app, settings, hasApp ? appDir : null);
+    // Files and the rest: a failure is told by its status alone (a file error's text names folders).
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status >= 500) req.log.error(err);
+      void reply.code(status).type('text/plain; charset=utf-8').send(`${STATUS_CODES[status] ?? 'Error'}\n`);
+    });
 
     await app.register(
       async (scope) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -71,6 +71,13 @@ describe('with the built app', () => {
     ['', null],
   ])('map tiles from %s are admitted as %s', (template, source) => {
     expect(tileSource(template)).toBe(source);
+  });
+
+  it('a file that cannot be read answers 500 without naming any folder', async () => {
+    symlinkSync('loop.jpg', path.join(server.dataDir, 'SchoolPhoto', 'loop.jpg')); // a link to itself
+    const res = await fetch(`${server.url}SchoolPhoto/loop.jpg`);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toBe('Internal Server Error\n');
   });
 
   it('serves its own settings file, pointing at itself, over one shipped with the app', async () => {
