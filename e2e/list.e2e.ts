@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, shot } from './steps';
+import { serviceSession, signIn, shot } from './steps';
 
 interface School {
   id: number;
@@ -18,7 +18,7 @@ const PENDING = ['NotSynced', 'Rejected'];
 async function assignedSchools(stack: Stack): Promise<School[]> {
   const res = await fetch(`${stack.url}mobileservice.svc/getmasterdata`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', cookie: await serviceSession(stack.url) },
     body: JSON.stringify({ userid: 1 }),
   });
   const body = (await res.json()) as { getmasterdataResult: { schooldata: School[] } };

@@ -1,4 +1,5 @@
 // Steps the browser tests share: signing in, the back key, reading the app's store.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -47,4 +48,19 @@ export async function stored(page: Page, key: string): Promise<unknown> {
     const els = tx.objectStore('elements');
     return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
   }, key);
+}
+
+/**
+ * Signs in to the service directly, as the app does, for a test that reads
+ * the service itself; gives the Cookie header to send with later calls.
+ */
+export async function serviceSession(baseUrl: string, user = 'enumerator1', password = 'demo1234'): Promise<string> {
+  const res = await fetch(`${baseUrl}mobileservice.svc/Applogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserName: user, Password: createHash('md5').update(password).digest('hex') }),
+  });
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0] ?? '').find((c) => c.startsWith('survey_session='));
+  if (!cookie) throw new Error(`no session for ${user}: ${await res.text()}`);
+  return cookie;
 }

@@ -3,13 +3,17 @@
 // all from one origin.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { resolveSettings, type ServerOptions, type Settings } from './config.js';
 import { SurveyStore } from './db.js';
 import { PhotoFolder } from './photos.js';
+import { securityHeaders } from './security.js';
 import { seedIfEmpty } from './seed.js';
 import { serviceRoutes, type ServiceContext } from './service.js';
+import { SessionStore } from './sessions.js';
+import { SignInLimits } from './sign-in-limits.js';
 import { uploadRoutes } from './upload.js';
 
 export type { ServerOptions } from './config.js';
@@ -43,23 +47,20 @@ export function appSettings(settings: Settings): Record<string, string> {
   };
 }
 
-function allowCors(app: FastifyInstance): void {
-  // The app may run on another origin (the phone wrapper's capacitor://localhost
-  // or http://localhost). Nothing here relies on cookies, so any origin may call.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.headers.origin === undefined) return;
-    void reply.header('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      await reply
-        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', typeof asked === 'string' && asked !== '' ? asked : 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
-  });
+/** Node's server time-outs from the settings: whole request, headers, silence, kept-alive idle. */
+function timeouts(settings: Settings) {
+  const request = settings.requestTimeout * 1000;
+  const idle = settings.idleTimeout * 1000;
+  return {
+    requestTimeout: request,
+    connectionTimeout: idle,
+    keepAliveTimeout: Math.min(idle, 10_000),
+    http: {
+      headersTimeout: Math.min(request, 30_000),
+      // How often Node checks the two above; by default only every 30 s.
+      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(request / 4))),
+    },
+  };
 }
 
 export async function createServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -72,17 +73,42 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
   let app: FastifyInstance | undefined;
   try {
     await seedIfEmpty(store, settings.demoPassword);
+    const publicHttps = settings.publicUrl.startsWith('https:');
     const ctx: ServiceContext = {
       store,
       settings,
       schoolPhotos: new PhotoFolder(path.join(dataDir, 'SchoolPhoto')),
       userPhotos: new PhotoFolder(path.join(dataDir, 'UserPhoto')),
+      sessions: new SessionStore(store, settings.sessionDays),
+      secure: (req) => publicHttps || req.protocol === 'https',
     };
+    // What a crash left in the photo folders (one service per data folder).
+    const referenced = store.photoNames();
+    ctx.schoolPhotos.sweep(referenced.school);
+    ctx.userPhotos.sweep(referenced.user);
 
-    app = Fastify({ logger: settings.logger, bodyLimit: settings.bodyLimit });
-    allowCors(app);
+    app = Fastify({
+      logger: settings.logger,
+      bodyLimit: settings.jsonBodyLimit,
+      trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+      ...timeouts(settings),
+    });
+    const hasApp = isDirectory(appDir);
+    await securityHeaders(app, settings, hasApp ? appDir : null);
+    // Files and the rest: a failure is told by its status alone (a file error's text names folders).
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status >= 500) req.log.error(err);
+      void reply.code(status).type('text/plain; charset=utf-8').send(`${STATUS_CODES[status] ?? 'Error'}\n`);
+    });
 
-    await app.register(async (scope) => serviceRoutes(scope, ctx), { prefix: '/mobileservice.svc' });
+    await app.register(
+      async (scope) => {
+        const signIn = await SignInLimits.register(scope, settings);
+        await serviceRoutes(scope, ctx, signIn);
+      },
+      { prefix: '/mobileservice.svc' },
+    );
     await app.register(async (scope) => uploadRoutes(scope, ctx));
 
     for (const folder of [ctx.schoolPhotos, ctx.userPhotos]) {
@@ -100,7 +126,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       return reply.header('Cache-Control', 'no-cache').send(appSettings(settings));
     });
 
-    const hasApp = isDirectory(appDir);
     if (hasApp) {
       await app.register(fastifyStatic, {
         root: appDir,
@@ -115,7 +140,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       app.get('/', async (_req, reply) =>
         reply
           .type('text/plain; charset=utf-8')
-          .send(`The app is not built yet: run "npm run build" (expected in ${appDir}), then restart the service.\n`),
+          .send('The app is not built yet: run "npm run build" (or set APP_DIR to a built app), then restart the service.\n'),
       );
     }
 

@@ -12,11 +12,17 @@ describe('settings from the environment', () => {
     const s = resolveSettings(settingsFromEnv({
       PORT: '9000', HOST: '0.0.0.0', DATA_DIR: '/tmp/d', APP_DIR: '/tmp/a', BODY_LIMIT: '2048', APP_VERSION: '1.2',
       APP_MANDATORY: 'Y', DEMO_PASSWORD: 'pw', MAP_TILE_URL: 'https://t/{z}', MAP_TILE_KEY: 'key', PUBLIC_URL: 'http://h:1', LOG_REQUESTS: '1',
+      JSON_BODY_LIMIT: '1500', ALLOWED_ORIGINS: 'https://Survey.Example.org/, http://10.0.0.5:8100', SESSION_DAYS: '30',
+      LOGIN_LIMIT_ADDRESS: '5', LOGIN_LIMIT_USER: '3', REQUEST_TIMEOUT: '60', IDLE_TIMEOUT: '15', TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
     }));
     expect(s).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: '/tmp/d', appDir: '/tmp/a', bodyLimit: 2048, version: '1.2', mandatory: 'Y',
       demoPassword: 'pw', mapTileUrl: 'https://t/{z}', mapTileKey: 'key', publicUrl: 'http://h:1/', logger: true,
+      jsonBodyLimit: 1500, allowedOrigins: ['https://survey.example.org', 'http://10.0.0.5:8100'], sessionDays: 30,
+      loginLimitPerAddress: 5, loginLimitPerUser: 3, requestTimeout: 60, idleTimeout: 15, trustProxy: '127.0.0.1,10.0.0.0/8',
     });
+    // The JSON limit follows a smaller upload limit unless set itself.
+    expect(resolveSettings(settingsFromEnv({ BODY_LIMIT: '65536' })).jsonBodyLimit).toBe(65536);
   });
 
   it.each([
@@ -24,6 +30,8 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, 'port'],
     [{ BODY_LIMIT: '10MB' }, 'BODY_LIMIT'],
     [{ APP_MANDATORY: 'yes' }, 'APP_MANDATORY'],
+    [{ SESSION_DAYS: '0' }, 'session days'],
+    [{ ALLOWED_ORIGINS: 'https://app.example.org/survey' }, 'no path'],
   ])('refuse %o', (env, name) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(name);
   });

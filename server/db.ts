@@ -262,6 +262,8 @@ export class SurveyStore {
       ),
       exceptions: db.prepare<[number], ExceptionRow>('SELECT * FROM exception_reports WHERE school_id = ? ORDER BY user_id'),
       exceptionCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM exception_reports'),
+      surveyPhotos: db.prepare<[], string>(`SELECT photo1 FROM surveys WHERE photo1 <> '' UNION SELECT photo2 FROM surveys WHERE photo2 <> ''`).pluck(),
+      userPhotos: db.prepare<[], string>(`SELECT pic FROM users WHERE pic <> '' UNION SELECT id_proof FROM users WHERE id_proof <> ''`).pluck(),
       updateProfile: db.prepare<[ProfileChange & { id: number }]>(
         `UPDATE users SET full_name = @full_name, mobile = @mobile, email = @email, gender = @gender,
                           pic = @pic, id_proof = @id_proof WHERE id = @id`,
@@ -403,5 +405,28 @@ export class SurveyStore {
   updateProfile(userId: number, change: ProfileChange): void {
     this.writes++;
     this.q.updateProfile.run({ ...change, id: userId });
+  }
+  /**
+   * Saves a profile in one transaction; a picture given as null keeps the one
+   * stored at that moment. Returns the pictures it replaced, so the caller
+   * removes exactly those files even when saves of one user overlap.
+   */
+  replaceProfile(
+    userId: number,
+    change: Omit<ProfileChange, 'pic' | 'id_proof'> & { pic: string | null; id_proof: string | null },
+  ): { replaced: string[] } | undefined {
+    this.writes++;
+    return this.transaction(() => {
+      const before = this.q.userById.get(userId);
+      if (!before) return undefined;
+      const pic = change.pic ?? before.pic;
+      const idProof = change.id_proof ?? before.id_proof;
+      this.q.updateProfile.run({ ...change, pic, id_proof: idProof, id: userId });
+      return { replaced: [pic === before.pic ? '' : before.pic, idProof === before.id_proof ? '' : before.id_proof].filter((n) => n !== '') };
+    });
+  }
+  /** File names of the photographs the rows refer to: school photos, and users' photos and id proofs. */
+  photoNames(): { school: Set<string>; user: Set<string> } {
+    return { school: new Set(this.q.surveyPhotos.all()), user: new Set(this.q.userPhotos.all()) };
   }
 }

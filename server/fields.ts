@@ -1,5 +1,7 @@
 // Readers for the fields of request bodies. The app sends identifiers as the
 // service gave them (numbers) or as text (UpdateProfile), so both are taken.
+import { jsonShapeProblem } from './json-guard.js';
+
 export type Body = Record<string, unknown>;
 
 /** A refusal whose message goes back to the caller. */
@@ -11,6 +13,8 @@ export function isRecord(value: unknown): value is Body {
 
 /** Parses a JSON object body; throws a Refusal for anything else. */
 export function parseJsonObject(text: string, what = 'The request body'): Body {
+  const shape = jsonShapeProblem(text);
+  if (shape) throw new Refusal(`${what} ${shape}.`);
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -46,10 +50,16 @@ export function textField(body: Body, name: string, maxLength: number): string {
   return text;
 }
 
-/** A finite number, given as a number or numeric text, within [min, max]. */
+const PLAIN_DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * A finite number within [min, max], given as a JSON number or as plain
+ * decimal text ("9.03", "-38"); hexadecimal, exponents and the like are refused.
+ */
 export function numberField(body: Body, name: string, min: number, max: number): number {
   const value = present(body, name);
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const text = typeof value === 'string' ? value.trim() : '';
+  const n = typeof value === 'number' ? value : PLAIN_DECIMAL.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(n)) throw new Refusal(`The field "${name}" must be a number.`);
   if (n < min || n > max) throw new Refusal(`The field "${name}" must lie between ${min} and ${max}.`);
   return n;

@@ -4,7 +4,9 @@
 // ("1.0.0"), APP_MANDATORY ("N"), DEMO_PASSWORD ("demo1234", used when a
 // fresh database is seeded), MAP_TILE_URL and MAP_TILE_KEY (empty), PUBLIC_URL
 // (empty: settings.json gives relative addresses), LOG_REQUESTS (set to 1 to
-// log requests).
+// log requests), and for sessions and limits JSON_BODY_LIMIT, SESSION_DAYS,
+// LOGIN_LIMIT_ADDRESS, LOGIN_LIMIT_USER, REQUEST_TIMEOUT, IDLE_TIMEOUT,
+// ALLOWED_ORIGINS and TRUST_PROXY (see server/README.md).
 import { settingsFromEnv } from './config.js';
 import { createServer } from './app.js';
 import { DEMO_USERS } from './seed.js';

@@ -1,7 +1,15 @@
 // Sign-in secrets. The app sends the MD5 digest of the typed password (32
 // lowercase hex digits); that digest is what we treat as the password. The
 // database keeps only a salted scrypt hash of it.
+//
+// scrypt runs on libuv's small thread pool, which file writes (photographs)
+// share. One hash at a time, with a short queue, leaves the other threads to
+// the uploads however many sign-ins arrive; a sign-in that finds the queue
+// full is refused (GateFull) rather than kept waiting.
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Gate } from './gate.js';
+
+export { GateFull } from './gate.js';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -13,10 +21,15 @@ export function passwordDigest(password: string): string {
   return createHash('md5').update(password, 'utf8').digest('hex');
 }
 
+const hashing = new Gate(1, 16);
+
 function derive(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** Stored form: scrypt$N$r$p$<salt base64>$<hash base64>. */

@@ -117,7 +117,7 @@ describe('master data and counters', () => {
 describe('refusals', () => {
   // [operation, body, wrapper or null for "staus", error field, expected text]
   const cases: [string, string, unknown, string | null, string, string][] = [
-    ['getmasterdata for an unknown user', 'getmasterdata', { userid: 999 }, 'getmasterdataResult', 'Errormsg', 'no user'],
+    ['getmasterdata for an unknown user', 'getmasterdata', { userid: 999 }, 'getmasterdataResult', 'Errormsg', 'not that of the signed-in user'],
     ['getmasterdata with the wrong field name', 'getmasterdata', { UserID: 1 }, 'getmasterdataResult', 'Errormsg', '"userid" is missing'],
     ['getdbData with a non-numeric id', 'getdbData', { UserID: 'one' }, 'getdbdataResult', 'error_msg', 'must be a number'],
     ['getdbData with a fractional id', 'getdbData', { UserID: 1.5 }, 'getdbdataResult', 'error_msg', 'must be a number'],
@@ -129,7 +129,7 @@ describe('refusals', () => {
     ['an exception with an unknown reason', 'UpdateNonReport', { user_id: 1, schoolId: 'MINE', desc: 'closed', reason: 'Flooded' }, null, 'error_msg', 'must be one of'],
     ['an exception without description', 'UpdateNonReport', { user_id: 1, schoolId: 'MINE', desc: '  ', reason: 'Other' }, null, 'error_msg', 'description'],
     ['an exception on another user\'s school', 'UpdateNonReport', { user_id: 1, schoolId: 'THEIRS', desc: 'closed', reason: 'Other' }, null, 'error_msg', 'not assigned'],
-    ['an exception by an unknown user', 'UpdateNonReport', { user_id: 77, schoolId: 'MINE', desc: 'closed', reason: 'Other' }, null, 'error_msg', 'no user'],
+    ['an exception by an unknown user', 'UpdateNonReport', { user_id: 77, schoolId: 'MINE', desc: 'closed', reason: 'Other' }, null, 'error_msg', 'not that of the signed-in user'],
     ['a profile with a picture that is not a JPEG', 'UpdateProfile', 'PNG_PROFILE', null, 'error_msg', 'not a JPEG'],
     ['a profile with Base64 garbage', 'UpdateProfile', 'GARBAGE_PROFILE', null, 'error_msg', 'not Base64'],
     ['a profile with a bad gender', 'UpdateProfile', 'GENDER_PROFILE', null, 'error_msg', 'gender'],
@@ -176,7 +176,8 @@ describe('refusals', () => {
   it.each([
     ['broken JSON', '{"UserID": 1', 'application/json', 400, 'not valid JSON'],
     ['a JSON array', '[1]', 'application/json', 400, 'JSON object'],
-    ['JSON sent as text/plain', '{"UserID": 1}', 'text/plain', 200, ''],
+    ['JSON sent as text/plain', '{"UserID": 1}', 'text/plain', 415, 'content type application/json'],
+    ['JSON sent as a form', '{"UserID": 1}', 'application/x-www-form-urlencoded', 415, 'content type application/json'],
     ['a body over the limit', JSON.stringify({ UserID: 1, pad: 'x'.repeat(70 * 1024) }), 'application/json', 413, 'larger than'],
   ])('answers %s in the reply\'s failure form', async (_case, raw, type, status, text) => {
     const res = await server.postRaw('getdbData', raw, type);
@@ -209,7 +210,8 @@ describe('UpdateProfile', () => {
   it('updates the profile, stores both pictures and serves them under UserPhoto/', async () => {
     const photo = fakeJpeg(3000, 1);
     const proof = fakeJpeg(2000, 2);
-    const { json } = await server.post('UpdateProfile', {
+    const two = await server.as(2);
+    const { json } = await two.post('UpdateProfile', {
       UserID: '2', FullName: 'HIRUT T ALEMU', Mobile: '0922000111', Email: 'hirut@example.org', Gender: 'F',
       Photo: photo.toString('base64'), IDProof: proof.toString('base64'),
     });
@@ -225,7 +227,7 @@ describe('UpdateProfile', () => {
 
     // Saving again with the photo's file name (no new picture) keeps it; the new id proof replaces the old file.
     const newProof = fakeJpeg(1500, 3);
-    const again = await server.post('UpdateProfile', {
+    const again = await two.post('UpdateProfile', {
       UserID: 2, FullName: 'HIRUT ALEMU', Mobile: '0922000111', Email: 'hirut@example.org', Gender: 'F',
       Photo: rec?.['UserPic'], IDProof: newProof.toString('base64'),
     });

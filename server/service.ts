@@ -4,17 +4,23 @@
 // except "UpdateNonReport" and "UpdateProfile", which answer a top-level
 // "staus" ("success" or the explanation).
 //
+// Every operation but "Applogin" needs the session cookie that a sign-in
+// sets, and a user id in the body must be the signed-in user's.
+//
 // HTTP status: 200 for every answer the app should read, including refusals
-// (unknown user, school not assigned, a bad field) in the reply's own failure
-// form; 400 for a body that is not a JSON object, 413 for one over the body
-// limit (also in the failure form, so the text is clear), 404 for an unknown
-// operation.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// (school not assigned, a bad field, another user's id) in the reply's own
+// failure form; 401 without a valid session ("Please sign in again."), 400
+// for a body that is not a JSON object, 413 for one over the body limit, 415
+// for a body that is not declared as JSON (all in the failure form, so the
+// text is clear), 404 for an unknown operation.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import type { SurveyStore, UserRow } from './db.js';
 import { idField, oneOf, parseJsonObject, Refusal, textField, type Body } from './fields.js';
-import { dummyStoredHash, MD5_HEX, verifyDigest } from './password.js';
-import { decodeJpeg, type PhotoFolder } from './photos.js';
+import { dummyStoredHash, GateFull, MD5_HEX, verifyDigest } from './password.js';
+import { decodeJpeg, type PhotoFolder, type StagedPhoto } from './photos.js';
+import { requestSession, sessionCookie, sessionToken, SIGN_IN_AGAIN, type Session, type SessionStore } from './sessions.js';
+import type { SignInLimits } from './sign-in-limits.js';
 import { checkAssigned, readSurvey, storeSurvey } from './survey.js';
 
 export interface ServiceContext {
@@ -22,6 +28,20 @@ export interface ServiceContext {
   settings: Settings;
   schoolPhotos: PhotoFolder;
   userPhotos: PhotoFolder;
+  sessions: SessionStore;
+  /** Whether the caller reached us over HTTPS (the session cookie is then Secure). */
+  secure(req: FastifyRequest): boolean;
+}
+
+/** The refusal of a request whose user id is not the signed-in user's: the same text whatever the id. */
+export const OTHER_USER = 'The user id in the request is not that of the signed-in user.';
+
+/** One call of an operation: the caller's session (none for "Applogin") and the request itself. */
+export interface Call {
+  session: Session | undefined;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  signIn: SignInLimits;
 }
 
 export const EXCEPTION_REASONS = ['School is not available', 'School name is different', 'Woreda is different', 'Other'] as const;
@@ -45,13 +65,19 @@ interface Operation {
   wrapper: string | null;
   /** Field carrying the explanation of a failure. */
   errorField: 'Errormsg' | 'error_msg';
-  handle(body: Body, ctx: ServiceContext): Promise<Reply> | Reply;
+  handle(body: Body, ctx: ServiceContext, call: Call): Promise<Reply> | Reply;
 }
 
-function user(ctx: ServiceContext, body: Body, field: string): UserRow {
+/** The user id in the body, which must be the signed-in user's. */
+function ownId(body: Body, field: string, call: Call): number {
   const id = idField(body, field);
-  const row = ctx.store.userById(id);
-  if (!row) throw new Refusal(`There is no user with id ${id}.`);
+  if (call.session === undefined || id !== call.session.userId) throw new Refusal(OTHER_USER);
+  return id;
+}
+
+function user(ctx: ServiceContext, body: Body, field: string, call: Call): UserRow {
+  const row = ctx.store.userById(ownId(body, field, call));
+  if (!row) throw new Refusal(OTHER_USER);
   return row;
 }
 
@@ -89,18 +115,12 @@ export function parseSyncDate(text: string): Date | null {
   return start;
 }
 
-async function picture(
-  ctx: ServiceContext,
-  text: string,
-  current: string,
-  prefix: string,
-  what: string,
-): Promise<string> {
-  // Empty, or the file name the app was given at sign-in: keep what we have.
-  if (text === '' || text === current) return current;
+/** A picture field: null keeps the stored picture (empty, or the file name the app was given at sign-in); else the JPEG bytes. */
+function picture(text: string, current: string, what: string): Buffer | null {
+  if (text === '' || text === current) return null;
   const decoded = decodeJpeg(text);
   if (!decoded.ok) throw new Refusal(`The ${what} ${decoded.reason}.`);
-  return decoded.bytes ? ctx.userPhotos.write(prefix, decoded.bytes) : current;
+  return decoded.bytes;
 }
 
 const GENDERS: Record<string, string> = { M: 'Male', F: 'Female', Male: 'Male', Female: 'Female' };
@@ -109,13 +129,24 @@ export const OPERATIONS: Record<string, Operation> = {
   Applogin: {
     wrapper: 'AppLoginResult',
     errorField: 'Errormsg',
-    async handle(body, ctx) {
+    async handle(body, ctx, call) {
       const name = textField(body, 'UserName', 100).replace(/\s+/g, '');
       const digest = textField(body, 'Password', 100);
       if (!MD5_HEX.test(digest)) throw new Refusal('The password must be sent as its MD5 digest (32 lowercase hex digits).');
+      await call.signIn.admit(call.req, call.reply, name);
       const found = ctx.store.userByName(name);
-      const ok = await verifyDigest(digest, found?.password_hash ?? (await dummyStoredHash()));
+      let ok: boolean;
+      try {
+        ok = await verifyDigest(digest, found?.password_hash ?? (await dummyStoredHash()));
+      } catch (err) {
+        if (err instanceof GateFull) throw new Refusal('The service is busy. Please try again in a minute.');
+        throw err;
+      }
       if (!found || !ok) throw new Refusal('Invalid username or password.');
+      await call.signIn.succeeded(call.req);
+      // A new sign-in replaces the session this client held.
+      const token = ctx.sessions.create(found.id, sessionToken(call.req.headers.cookie));
+      void call.reply.header('Set-Cookie', sessionCookie(token, ctx.sessions.maxAgeSeconds, ctx.secure(call.req)));
       return { status: 'success', UserDetailData: [loginRecord(found)], Errormsg: '' };
     },
   },
@@ -123,8 +154,8 @@ export const OPERATIONS: Record<string, Operation> = {
   getmasterdata: {
     wrapper: 'getmasterdataResult',
     errorField: 'Errormsg',
-    handle(body, ctx) {
-      const u = user(ctx, body, 'userid');
+    handle(body, ctx, call) {
+      const u = user(ctx, body, 'userid', call);
       const areas = ctx.store.areas();
       return {
         status: 'success',
@@ -139,8 +170,8 @@ export const OPERATIONS: Record<string, Operation> = {
   getdbData: {
     wrapper: 'getdbdataResult',
     errorField: 'error_msg',
-    handle(body, ctx) {
-      const u = user(ctx, body, 'UserID');
+    handle(body, ctx, call) {
+      const u = user(ctx, body, 'UserID', call);
       return { status: 'success', schoollist: [ctx.store.counts(u.id)], error_msg: '' };
     },
   },
@@ -148,8 +179,8 @@ export const OPERATIONS: Record<string, Operation> = {
   syncUpdatedData: {
     wrapper: 'syncUpdatedDataResult',
     errorField: 'error_msg',
-    handle(body, ctx) {
-      const u = user(ctx, body, 'user_id');
+    handle(body, ctx, call) {
+      const u = user(ctx, body, 'user_id', call);
       const text = textField(body, 'date', 20);
       const since = parseSyncDate(text);
       if (!since) throw new Refusal(`The date "${text}" is not of the form 05-Mar-2024.`);
@@ -168,8 +199,8 @@ export const OPERATIONS: Record<string, Operation> = {
   UpdateNonReport: {
     wrapper: null,
     errorField: 'error_msg',
-    handle(body, ctx) {
-      const userId = idField(body, 'user_id');
+    handle(body, ctx, call) {
+      const userId = ownId(body, 'user_id', call);
       const schoolId = idField(body, 'schoolId');
       const reason = oneOf(body, 'reason', EXCEPTION_REASONS);
       const desc = textField(body, 'desc', 500).trim();
@@ -184,8 +215,8 @@ export const OPERATIONS: Record<string, Operation> = {
   viewSyncedData: {
     wrapper: 'viewSyncedDataResult',
     errorField: 'error_msg',
-    handle(body, ctx) {
-      const userId = idField(body, 'user_id');
+    handle(body, ctx, call) {
+      const userId = ownId(body, 'user_id', call);
       const schoolId = idField(body, 'schoolId');
       checkAssigned(ctx.store, userId, schoolId);
       const s = ctx.store.survey(schoolId);
@@ -219,8 +250,8 @@ export const OPERATIONS: Record<string, Operation> = {
   UpdateProfile: {
     wrapper: null,
     errorField: 'error_msg',
-    async handle(body, ctx) {
-      const u = user(ctx, body, 'UserID');
+    async handle(body, ctx, call) {
+      const u = user(ctx, body, 'UserID', call);
       const fullName = textField(body, 'FullName', 100).trim();
       if (fullName === '') throw new Refusal('The name is empty.');
       const mobile = textField(body, 'Mobile', 20).trim();
@@ -230,20 +261,25 @@ export const OPERATIONS: Record<string, Operation> = {
       const genderCode = textField(body, 'Gender', 10).trim();
       const gender = GENDERS[genderCode];
       if (!gender) throw new Refusal('The gender must be "M" or "F".');
-      const photoText = textField(body, 'Photo', Number.MAX_SAFE_INTEGER);
-      const proofText = textField(body, 'IDProof', Number.MAX_SAFE_INTEGER);
+      const photo = picture(textField(body, 'Photo', Number.MAX_SAFE_INTEGER), u.pic, 'photo');
+      const proof = picture(textField(body, 'IDProof', Number.MAX_SAFE_INTEGER), u.id_proof, 'id proof');
 
-      const pic = await picture(ctx, photoText, u.pic, `U${u.id}_photo`, 'photo');
-      let idProof: string;
+      // New pictures are written first, under temporary names, and moved into
+      // place right after the commit; the files the commit replaced go after.
+      const staged: StagedPhoto[] = [];
+      let saved: { replaced: string[] } | undefined;
       try {
-        idProof = await picture(ctx, proofText, u.id_proof, `U${u.id}_idproof`, 'id proof');
-      } catch (err) {
-        if (pic !== u.pic) await ctx.userPhotos.remove(pic);
-        throw err;
+        const pic = photo ? await ctx.userPhotos.stage(`U${u.id}_photo`, photo) : undefined;
+        if (pic) staged.push(pic);
+        const idProof = proof ? await ctx.userPhotos.stage(`U${u.id}_idproof`, proof) : undefined;
+        if (idProof) staged.push(idProof);
+        saved = ctx.store.replaceProfile(u.id, { full_name: fullName, mobile, email, gender, pic: pic?.name ?? null, id_proof: idProof?.name ?? null });
+      } finally {
+        if (!saved) await ctx.userPhotos.discard(staged);
       }
-      ctx.store.updateProfile(u.id, { full_name: fullName, mobile, email, gender, pic, id_proof: idProof });
-      const replaced = [u.pic, u.id_proof].filter((old, i) => old !== [pic, idProof][i]);
-      await ctx.userPhotos.remove(...replaced);
+      if (!saved) throw new Refusal(OTHER_USER);
+      ctx.userPhotos.place(staged);
+      await ctx.userPhotos.remove(...saved.replaced);
       return { staus: 'success', error_msg: '' };
     },
   },
@@ -251,8 +287,8 @@ export const OPERATIONS: Record<string, Operation> = {
   getschooldata: {
     wrapper: 'getschooldataResult',
     errorField: 'Errormsg',
-    handle(body, ctx) {
-      const u = user(ctx, body, 'UserID');
+    handle(body, ctx, call) {
+      const u = user(ctx, body, 'UserID', call);
       return { status: 'success', schoollist: new RawJson(ctx.store.userSchoolsJson(u.id)), Errormsg: '' };
     },
   },
@@ -261,39 +297,65 @@ export const OPERATIONS: Record<string, Operation> = {
   updatedata: {
     wrapper: 'updatedataResult',
     errorField: 'Errormsg',
-    async handle(body, ctx) {
-      await storeSurvey(ctx.store, ctx.schoolPhotos, readSurvey(body));
+    async handle(body, ctx, call) {
+      const survey = readSurvey(body);
+      if (survey.userId !== call.session?.userId) throw new Refusal(OTHER_USER);
+      await storeSurvey(ctx.store, ctx.schoolPhotos, survey);
       return { status: 'success', Errormsg: '' };
     },
   },
 };
+
+/** The operation of that name; only the table's own entries count ("constructor" or "__proto__" are none). */
+export function findOperation(name: string | undefined): Operation | undefined {
+  return name !== undefined && Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
+}
 
 export function failureReply(op: Operation, message: string): Reply {
   if (op.wrapper === null) return { staus: message, [op.errorField]: message };
   return { [op.wrapper]: { status: 'failure', [op.errorField]: message } };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Registers the operations; call inside its own plugin scope (it replaces the body parsers). */
-export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  // Bodies are read as text and parsed here, whatever content type is declared,
-  // so that broken JSON gets the operation's own failure reply.
+export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext, signIn: SignInLimits): Promise<void> {
+  // Only bodies declared as JSON are read (as text, parsed by the operation, so
+  // that broken JSON gets the operation's own failure reply); anything else is
+  // answered 415 by the framework, through the error handler below.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ctx.settings.bodyLimit }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ctx.settings.jsonBodyLimit }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const op = OPERATIONS[(req.params as { operation?: string }).operation ?? ''];
+    const op = findOperation((req.params as { operation?: string }).operation);
     const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    const notJson = err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE';
     const status = tooLarge ? 413 : err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
     const message = tooLarge
-      ? `The request body is larger than ${ctx.settings.bodyLimit} bytes.`
-      : status < 500 ? `Bad request: ${err.message}` : 'The service failed to process the request.';
+      ? `The request body is larger than ${ctx.settings.jsonBodyLimit} bytes.`
+      : notJson
+        ? 'The request body must be JSON, sent with the content type application/json.'
+        : status < 500 ? `Bad request: ${err.message}` : 'The service failed to process the request.';
     if (status >= 500) req.log.error(err);
     const payload = op ? failureReply(op, message) : { error: message };
     void reply.code(status).send(payload);
   });
 
+  app.decorateRequest('session', undefined);
+  // Before the body is read: a call without a valid session is answered at once.
+  app.addHook('onRequest', async (req, reply) => {
+    const op = findOperation((req.params as { operation?: string }).operation);
+    if (!op || op === OPERATIONS['Applogin']) return;
+    const session = requestSession(ctx.sessions, req, reply, ctx.secure(req));
+    if (!session) {
+      await reply.code(401).type(JSON_TYPE).send(JSON.stringify(failureReply(op, SIGN_IN_AGAIN)));
+      return reply;
+    }
+    (req as FastifyRequest & { session?: Session }).session = session;
+  });
+
   app.post<{ Params: { operation: string } }>('/:operation', async (req, reply) => {
-    const op = OPERATIONS[req.params.operation];
+    const op = findOperation(req.params.operation);
     if (!op) return reply.code(404).send({ error: `Unknown operation "${req.params.operation}".` });
     let body: Body;
     try {
@@ -302,9 +364,10 @@ export async function serviceRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (err instanceof Refusal) return reply.code(400).send(failureReply(op, err.message));
       throw err;
     }
+    const call: Call = { session: (req as FastifyRequest & { session?: Session }).session, req, reply, signIn };
     try {
-      const result = await op.handle(body, ctx);
-      return reply.type('application/json; charset=utf-8').send(serialize(op.wrapper, result));
+      const result = await op.handle(body, ctx, call);
+      return reply.type(JSON_TYPE).send(serialize(op.wrapper, result));
     } catch (err) {
       if (err instanceof Refusal) return reply.send(failureReply(op, err.message));
       throw err;

@@ -1,7 +1,7 @@
 // Taking in one captured survey (the JSON file the app uploads, fifteen keys),
 // shared by the upload handler and the "updatedata" operation.
 import { idField, numberField, patternField, Refusal, textField, type Body } from './fields.js';
-import { decodeJpeg, type PhotoFolder } from './photos.js';
+import { decodeJpeg, type PhotoFolder, type StagedPhoto } from './photos.js';
 import type { SurveyRow, SurveyStore } from './db.js';
 
 export interface SurveyInput {
@@ -55,7 +55,8 @@ export function checkAssigned(store: SurveyStore, userId: number, schoolId: numb
 /**
  * Stores the survey for its school, replacing an earlier one, writes its
  * photographs and marks the school "Synced". Nothing is kept when any check
- * fails.
+ * fails. The photographs are written under temporary names and moved into
+ * place right after the commit; the replaced survey's files go after that.
  */
 export async function storeSurvey(store: SurveyStore, photos: PhotoFolder, input: SurveyInput): Promise<void> {
   checkAssigned(store, input.userId, input.schoolId);
@@ -65,14 +66,14 @@ export async function storeSurvey(store: SurveyStore, photos: PhotoFolder, input
     return decoded.bytes;
   });
 
-  const written: string[] = [];
+  const staged: StagedPhoto[] = [];
   let previous: SurveyRow | undefined;
   try {
     const names: string[] = [];
     for (const [i, bytes] of pictures.entries()) {
-      const name = bytes ? await photos.write(`S${input.schoolId}_${i + 1}`, bytes) : '';
-      if (name) written.push(name);
-      names.push(name);
+      const photo = bytes ? await photos.stage(`S${input.schoolId}_${i + 1}`, bytes) : undefined;
+      if (photo) staged.push(photo);
+      names.push(photo?.name ?? '');
     }
     previous = store.saveSurvey({
       school_id: input.schoolId,
@@ -93,8 +94,9 @@ export async function storeSurvey(store: SurveyStore, photos: PhotoFolder, input
       uploaded_at: new Date().toISOString(),
     });
   } catch (err) {
-    await photos.remove(...written);
+    await photos.discard(staged);
     throw err;
   }
+  photos.place(staged);
   if (previous) await photos.remove(previous.photo1, previous.photo2);
 }

@@ -30,17 +30,17 @@ function dateText(daysFromToday = 0): string {
 }
 
 async function counts(userId: number): Promise<Record<string, number>> {
-  const { json } = await server.post('getdbData', { UserID: userId });
+  const { json } = await (await server.as(userId)).post('getdbData', { UserID: userId });
   return (json['getdbdataResult'] as { schoollist: Record<string, number>[] }).schoollist[0] as Record<string, number>;
 }
 async function changed(userId: number, date: string): Promise<{ id: number; type: string }[]> {
-  const { json } = await server.post('syncUpdatedData', { user_id: userId, date });
+  const { json } = await (await server.as(userId)).post('syncUpdatedData', { user_id: userId, date });
   const result = json['syncUpdatedDataResult'] as { status: string; schoollist: { id: number; type: string }[] };
   expect(result.status).toBe('success');
   return result.schoollist;
 }
 async function viewSynced(userId: number, schoolId: number): Promise<Record<string, unknown>> {
-  const { json } = await server.post('viewSyncedData', { user_id: userId, schoolId });
+  const { json } = await (await server.as(userId)).post('viewSyncedData', { user_id: userId, schoolId });
   return json['viewSyncedDataResult'] as Record<string, unknown>;
 }
 const schoolPhotos = () => readdirSync(path.join(server.dataDir, 'SchoolPhoto')).sort();
@@ -92,7 +92,7 @@ describe('a survey upload', () => {
 
   it('of a school shared by both users may come from either; the other user sees it too', async () => {
     const shared = mine.find((s) => s.id > 180 && s.id <= 190) as SchoolItem;
-    const res = await server.upload(uploadForm(JSON.stringify(surveyFile(shared.id, 2)), shared.code));
+    const res = await (await server.as(2)).upload(uploadForm(JSON.stringify(surveyFile(shared.id, 2)), shared.code));
     expect(res.text).toBe('success');
     expect(((await viewSynced(1, shared.id))['schoollist'] as { userid: number }[])[0]?.userid).toBe(2);
   });
@@ -149,7 +149,7 @@ describe('a bad upload', () => {
     ['photograph that is not Base64', (m) => JSON.stringify(surveyFile(m, 1, { image1: '%%%not base64%%%' })), 200, 'image1 is not Base64'],
     ['photograph that is a PNG', (m) => JSON.stringify(surveyFile(m, 1, { image2: png })), 200, 'image2 is not a JPEG'],
     ['good first photograph, bad second', (m) => JSON.stringify(surveyFile(m, 1, { image1: fakeJpeg(5000).toString('base64'), image2: png })), 200, 'image2 is not a JPEG'],
-    ['unknown user', (m) => JSON.stringify(surveyFile(m, 404)), 200, 'no user'],
+    ['unknown user', (m) => JSON.stringify(surveyFile(m, 404)), 200, 'not that of the signed-in user'],
     ['school that does not exist', () => JSON.stringify(surveyFile(99999, 1)), 200, 'no school'],
     ['another user\'s school', (_m, t) => JSON.stringify(surveyFile(t, 1)), 200, 'not assigned to user 1'],
     ['file over the body limit', (m) => JSON.stringify(surveyFile(m, 1, { image1: fakeJpeg(900 * 1024).toString('base64') })), 413, 'too large'],
@@ -172,7 +172,7 @@ describe('a bad upload', () => {
     ['a JSON body instead of a form', () => JSON.stringify(surveyFile(1, 1)), 'multipart form'],
     ['a form with only text fields', () => { const f = new FormData(); f.append('file', '{"School_id": 1}'); return f; }, 'no file part "file"'],
   ])('as %s is answered 400', async (_case, body, text) => {
-    const res = await fetch(`${server.url}mobility/uploadjson.ashx`, { method: 'POST', body: body() });
+    const res = await fetch(`${server.url}mobility/uploadjson.ashx`, { method: 'POST', body: body(), headers: { cookie: server.cookie } });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain(text);
   });

@@ -11,6 +11,7 @@ import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
 import { ServiceUrl } from '../providers/service-url';
 import { IonicNav, Nav } from './nav';
+import { provideSessionExpiry } from './session-expiry';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,6 +25,7 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: 'registerImmediately',
     }),
     provideAppInitializer(() => inject(ServiceUrl).load()),
+    provideSessionExpiry(),
     ...providePlatform(),
     { provide: Nav, useExisting: IonicNav },
   ],

@@ -31,9 +31,25 @@ export interface RequestOptions {
  * Posts JSON bodies. Each request has its own time-out (in seconds, as
  * native HTTP clients count it); nothing one request sets carries over to
  * the next.
+ *
+ * The service knows the signed-in user by a session cookie, which every
+ * request carries. An answer 401 means the service no longer knows this
+ * sign-in: listeners of `onUnauthorized` hear of it before the request fails.
  */
 export abstract class HttpPort {
   readonly defaultTimeoutSeconds: number = DEFAULT_TIMEOUT_SECONDS;
+  private readonly unauthorizedListeners = new Set<(url: string) => void>();
+
+  /** Calls `listener` on every answer 401; returns the function that stops it. */
+  onUnauthorized(listener: (url: string) => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
+  }
+  /** Adapters call this with every answer's status, before they resolve or reject. */
+  protected answered(status: number, url: string): void {
+    if (status !== 401) return;
+    for (const listener of [...this.unauthorizedListeners]) listener(url);
+  }
 
   protected timeoutOf(options?: RequestOptions): number {
     const t = options?.timeoutSeconds;
@@ -51,9 +67,12 @@ export class FetchHttp extends HttpPort {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        // The app and the service share one origin in a browser: the session cookie goes along.
+        credentials: 'same-origin',
         signal: abort.signal,
       });
       const data = await res.text();
+      this.answered(res.status, url);
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       if (!res.ok) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
@@ -79,8 +98,13 @@ export class NativeHttp extends HttpPort {
         responseType: 'text',
         connectTimeout: ms,
         readTimeout: ms,
+        // On a phone the native client keeps the session cookie in the platform's
+        // cookie store (the CapacitorCookies plugin, enabled in capacitor.config.json);
+        // where it falls back to fetch, the cookie must go along too.
+        webFetchExtra: { credentials: 'include' },
       });
       const data = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+      this.answered(res.status, url);
       if (res.status < 200 || res.status >= 300) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
       return { status: res.status, data, headers: res.headers ?? {} };
     } catch (err) {

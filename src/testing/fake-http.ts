@@ -65,6 +65,7 @@ export class FakeHttp extends HttpPort {
           new Promise<HttpFailure>((r) => (timer = setTimeout(() => r(new HttpFailure(408, 'request timed out')), this.timeoutOf(options) * 1000))),
         ]).finally(() => clearTimeout(timer))
       : await pending;
+    this.answered(answer.status, url);
     if (answer instanceof HttpFailure) throw answer;
     return answer;
   }
