@@ -86,6 +86,18 @@ describe('SurveyUploader', () => {
     expect(figures).toEqual([25]);
   });
 
+  it('a 401 from the handler signs the app out and keeps the survey waiting', async () => {
+    f.backend.seed('schOffData', [survey(1)]);
+    await f.nav.setRoot('SidemenuPage');
+    const done = uploader.upload(survey(1));
+    await settle();
+    f.transfer.last!.fail(401);
+    expect(await done).toEqual({ kind: 'failed', status: 401 });
+    await vi.waitFor(() => expect(f.nav.log.at(-1)).toBe('setRoot LoginPage'));
+    expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+    expect((f.backend.stored('schOffData') as SurveyRecord[]).map((s) => s.isSynced)).toEqual([0]);
+  });
+
   it('does not send a file that could not be written', async () => {
     f.files.failNames.add('S1.json');
     expect(await uploader.upload(survey(1))).toEqual({ kind: 'not-written' });

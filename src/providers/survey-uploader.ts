@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { FileStoragePort } from '../platform/file-storage';
 import { FileTransferPort, TransferFailure, TransferProgress } from '../platform/file-transfer';
+import { SessionExpiry } from '../app/session-expiry';
 import { SurveyDrafts } from '../state/survey-drafts';
 import { log } from './log';
 import { SurveyRecord } from './records';
@@ -84,6 +85,7 @@ export class SurveyUploader {
   private readonly transfer = inject(FileTransferPort);
   private readonly urls = inject(ServiceUrl);
   private readonly drafts = inject(SurveyDrafts);
+  private readonly session = inject(SessionExpiry);
 
   /** Writes the survey's upload file, replacing an earlier one. */
   writeFile(record: SurveyRecord): Promise<void> {
@@ -104,7 +106,10 @@ export class SurveyUploader {
       return end.text === UPLOAD_SUCCESS ? { kind: 'success' } : { kind: 'refused', answer: end.text };
     } catch (err) {
       log.error('upload: transfer failed', err);
-      return { kind: 'failed', status: err instanceof TransferFailure ? err.status : 0 };
+      const status = err instanceof TransferFailure ? err.status : 0;
+      // The service no longer knows this sign-in: the app signs out, keeping the survey.
+      if (status === 401) void this.session.sessionEnded();
+      return { kind: 'failed', status };
     }
   }
 

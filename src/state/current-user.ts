@@ -1,6 +1,18 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../providers/key-value-store';
-import { Id, LoginRecord, SIGN_OUT_KEYS } from '../providers/records';
+import { log } from '../providers/log';
+import { Id, LoginRecord, SIGN_OUT_KEYS, StoreKey } from '../providers/records';
+
+/**
+ * What goes when the service has ended the sign-in: the signed-in flag first
+ * (a restart then opens the login screen whatever happens next), then what
+ * sign-out removes, except the school list, which carries the schools' draft
+ * and exception marks. Surveys and exception drafts are never touched.
+ */
+export const SESSION_END_KEYS: readonly StoreKey[] = [
+  'islogin',
+  ...SIGN_OUT_KEYS.filter((k) => k !== 'islogin' && k !== 'schoolMasterData'),
+];
 
 /** The signed-in user ("mobLogin") and the signed-in flag ("islogin"). */
 @Injectable({ providedIn: 'root' })
@@ -50,6 +62,18 @@ export class CurrentUser {
    */
   async signOut(): Promise<void> {
     for (const key of SIGN_OUT_KEYS) await this.store.remove(key);
+    this.user.set(undefined);
+  }
+
+  /** The service ended the sign-in: every key of SESSION_END_KEYS that can be removed goes. */
+  async endSession(): Promise<void> {
+    for (const key of SESSION_END_KEYS) {
+      try {
+        await this.store.remove(key);
+      } catch (err) {
+        log.error('session ended: key not removed', key, err);
+      }
+    }
     this.user.set(undefined);
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { HttpFailure } from '../platform/http';
 import { ApiService, MasterDataResult } from '../providers/api.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
@@ -9,7 +10,7 @@ import { SurveyDrafts, isWaiting } from './survey-drafts';
 export const SOMETHING_WRONG = 'Something went wrong please try again later.';
 
 export type MasterData = { master: MasterDataResult; schools: SchoolRecord[] };
-/** A download: the data, or the text to tell the user. */
+/** A download: the data, or the text to tell the user (empty: the sign-in ended, which is said already). */
 export type Download = ({ ok: true } & MasterData) | { ok: false; message: string };
 
 /**
@@ -59,7 +60,8 @@ export class MasterDataSync {
       return { ok: true, ...got };
     } catch (err) {
       log.error('master data: download failed', err);
-      return { ok: false, message: SOMETHING_WRONG };
+      const signedOut = err instanceof HttpFailure && err.status === 401;
+      return { ok: false, message: signedOut ? '' : SOMETHING_WRONG };
     }
   }
 

@@ -162,7 +162,7 @@ export class LoginPage implements OnInit, OnDestroy {
     const got = await this.masterData.download(user.UserID);
     if (!got.ok) {
       await close();
-      void this.commonService.presentAlert(got.message);
+      if (got.message) void this.commonService.presentAlert(got.message);
       return;
     }
     // Waits for the drafts on the phone, however quickly "Login" was tapped.

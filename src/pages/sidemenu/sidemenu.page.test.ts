@@ -221,6 +221,14 @@ describe('SidemenuPage', () => {
         dbdata: false,
       },
       {
+        name: 'the service ended the sign-in (401): its own notice says so, no second alert',
+        arrange: (f) => f.http.on('getmasterdata', failure(401)),
+        alerts: [],
+        toasts: [],
+        schools: ['Verified'],
+        dbdata: false,
+      },
+      {
         name: 'master-data status not success',
         arrange: (f) => f.http.on('getmasterdata', jsonReply({ getmasterdataResult: { status: 'User not found' } })),
         alerts: ['User not found'],

@@ -239,7 +239,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     const got = await this.masterData.download(this.userId as Id);
     if (!got.ok) {
       await close();
-      void this.commonService.presentAlert(got.message);
+      if (got.message) void this.commonService.presentAlert(got.message);
       return;
     }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
