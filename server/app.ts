@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { compressAnswers, PRECOMPRESSED, servedName } from './compression.js';
 import { resolveSettings, type ServerOptions, type Settings } from './config.js';
 import { SurveyStore } from './db.js';
 import { PhotoFolder } from './photos.js';
@@ -81,6 +82,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
 
     app = Fastify({ logger: settings.logger, bodyLimit: settings.bodyLimit });
     allowCors(app);
+    await compressAnswers(app);
 
     await app.register(async (scope) => serviceRoutes(scope, ctx), { prefix: '/mobileservice.svc' });
     await app.register(async (scope) => uploadRoutes(scope, ctx));
@@ -107,8 +109,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
         prefix: '/',
         index: ['index.html'],
         cacheControl: false,
+        ...PRECOMPRESSED,
         setHeaders(res, filePath) {
-          if (NO_CACHE.has(path.basename(filePath))) res.setHeader('Cache-Control', 'no-cache');
+          // The same address answers in several encodings.
+          res.setHeader('Vary', 'Accept-Encoding');
+          if (NO_CACHE.has(servedName(filePath))) res.setHeader('Cache-Control', 'no-cache');
         },
       });
     } else {
