@@ -4,6 +4,7 @@ import { DevicePort } from '../platform/device';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { BackButtonHandler } from './back-button-handler';
+import { FirstScreen } from './first-screen';
 import { IonicNav, NavElement } from './nav';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
@@ -17,6 +18,7 @@ export class AppRoot implements AfterViewInit {
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(IonicNav);
   private readonly backButton = inject(BackButtonHandler);
+  private readonly firstScreen = inject(FirstScreen);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -45,6 +47,10 @@ export class AppRoot implements AfterViewInit {
     } catch (err) {
       log.error('first screen: store unreadable', err);
     }
-    await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+    try {
+      await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+    } finally {
+      this.firstScreen.markShown();
+    }
   }
 }

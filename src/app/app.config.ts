@@ -10,6 +10,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
 import { ServiceUrl } from '../providers/service-url';
+import { afterFirstScreen } from './first-screen';
 import { IonicNav, Nav } from './nav';
 
 export const appConfig: ApplicationConfig = {
@@ -20,7 +21,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // After the first screen: the worker's download of the app must not delay it.
+      registrationStrategy: afterFirstScreen(),
     }),
     provideAppInitializer(() => inject(ServiceUrl).load()),
     ...providePlatform(),
