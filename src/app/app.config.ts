@@ -9,8 +9,8 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
-import { ServiceUrl } from '../providers/service-url';
 import { afterFirstScreen } from './first-screen';
+import { KeptSettings } from './kept-settings';
 import { IonicNav, Nav } from './nav';
 
 export const appConfig: ApplicationConfig = {
@@ -24,7 +24,8 @@ export const appConfig: ApplicationConfig = {
       // After the first screen: the worker's download of the app must not delay it.
       registrationStrategy: afterFirstScreen(),
     }),
-    provideAppInitializer(() => inject(ServiceUrl).load()),
+    // The settings kept by the previous start, a fresh copy fetched for the next one.
+    provideAppInitializer(() => inject(KeptSettings).load()),
     ...providePlatform(),
     { provide: Nav, useExisting: IonicNav },
   ],
