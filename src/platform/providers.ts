@@ -22,10 +22,11 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
     { provide: Overlays, useClass: IonicOverlays },
     { provide: LocationPort, useFactory: () => (native ? new NativeLocation() : new WebLocation()) },
     { provide: CameraPort, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
-    // Leaflet draws the map in the browser and in the phone's web view alike.
+    // Leaflet draws the map in the browser and in the phone's web view alike; its
+    // code and stylesheet (leaflet.css, built apart) come with the first map.
     {
       provide: MapViewPort,
-      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey })),
+      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey }), 'leaflet.css'),
       deps: [ServiceUrl],
     },
   ];
