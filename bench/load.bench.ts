@@ -185,7 +185,7 @@ async function visit(page: Page, url: string, target: Target, logs: () => NetLog
   return { ms, requests };
 }
 
-/** Waits until the service worker holds every file of the app's prefetch groups. */
+/** Waits until the service worker holds every file of the app's prefetch groups and has recorded its version. */
 async function waitForKeptApp(page: Page, dir: string): Promise<void> {
   const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { assetGroups: { installMode: string; urls: string[] }[] };
   const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
@@ -197,7 +197,11 @@ async function waitForKeptApp(page: Page, dir: string): Promise<void> {
         if (!name.includes(':assets:')) continue;
         for (const req of await (await caches.open(name)).keys()) kept.add(new URL(req.url).pathname);
       }
-      return wanted.every((u) => kept.has(u));
+      if (!wanted.every((u) => kept.has(u))) return false;
+      // The worker has also written down which version it serves, so a restarted worker serves it at once.
+      const name = (await caches.keys()).find((n) => n.endsWith(':db:control'));
+      const control = name ? await (await caches.open(name)).match('/latest') : undefined;
+      return !!control && !!((await control.json()) as { latest?: string }).latest;
     },
     wanted,
     { polling: 500, timeout: STEP_TIMEOUT },
