@@ -189,23 +189,27 @@ async function visit(page: Page, url: string, target: Target, logs: () => NetLog
 async function waitForKeptApp(page: Page, dir: string): Promise<void> {
   const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { assetGroups: { installMode: string; urls: string[] }[] };
   const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-  await page.waitForFunction(
-    async (wanted: string[]) => {
-      if (!navigator.serviceWorker.controller) return false;
-      const kept = new Set<string>();
-      for (const name of await caches.keys()) {
-        if (!name.includes(':assets:')) continue;
-        for (const req of await (await caches.open(name)).keys()) kept.add(new URL(req.url).pathname);
+  // Polled inside the page (plain JavaScript): the check reads the caches, which is asynchronous.
+  await page.evaluate(String.raw`(async () => {
+    const wanted = ${JSON.stringify(wanted)};
+    const end = Date.now() + ${STEP_TIMEOUT};
+    for (;;) {
+      if (navigator.serviceWorker.controller) {
+        const have = new Set();
+        const names = await caches.keys();
+        for (const name of names) {
+          if (!name.includes(':assets:')) continue;
+          for (const req of await (await caches.open(name)).keys()) have.add(new URL(req.url).pathname);
+        }
+        // The worker has also written down which version it serves, so a restarted worker serves it at once.
+        const control = names.find((n) => n.endsWith(':db:control'));
+        const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
+        if (wanted.every((u) => have.has(u)) && latest && (await latest.json()).latest) return;
       }
-      if (!wanted.every((u) => kept.has(u))) return false;
-      // The worker has also written down which version it serves, so a restarted worker serves it at once.
-      const name = (await caches.keys()).find((n) => n.endsWith(':db:control'));
-      const control = name ? await (await caches.open(name)).match('/latest') : undefined;
-      return !!control && !!((await control.json()) as { latest?: string }).latest;
-    },
-    wanted,
-    { polling: 500, timeout: STEP_TIMEOUT },
-  );
+      if (Date.now() > end) throw new Error('the service worker did not keep the app in time');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })()`);
 }
 
 interface RunResult {

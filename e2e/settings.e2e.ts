@@ -3,19 +3,20 @@ import type { Page } from 'playwright-core';
 import { openPhone, startStack, Stack } from './harness';
 import { signIn } from './steps';
 
-/** Once the service worker holds the whole app and has written down the version it serves. */
+/** Once the service worker controls the page and has written down the version it serves (polled in the page). */
 async function appInstalled(page: Page): Promise<void> {
-  await page.evaluate(async () => navigator.serviceWorker.ready);
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const name = (await caches.keys()).find((n) => n.endsWith(':db:control'));
-      const latest = name ? await (await caches.open(name)).match('/latest') : undefined;
-      return !!latest && !!((await latest.json()) as { latest?: string }).latest;
-    },
-    undefined,
-    { polling: 250, timeout: 60_000 },
-  );
+  await page.evaluate(String.raw`(async () => {
+    const end = Date.now() + 60000;
+    for (;;) {
+      if (navigator.serviceWorker.controller) {
+        const control = (await caches.keys()).find((n) => n.endsWith(':db:control'));
+        const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
+        if (latest && (await latest.json()).latest) return;
+      }
+      if (Date.now() > end) throw new Error('the service worker did not install the app in time');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })()`);
 }
 
 /** Signs in with a wrong password and returns the address the app sent the sign-in to. */
