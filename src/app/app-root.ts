@@ -5,7 +5,9 @@ import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { BackButtonHandler } from './back-button-handler';
 import { FirstScreen } from './first-screen';
+import { KeptSettings } from './kept-settings';
 import { IonicNav, NavElement } from './nav';
+import { findScreen } from './screens';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
 @Component({
@@ -19,6 +21,7 @@ export class AppRoot implements AfterViewInit {
   private readonly nav = inject(IonicNav);
   private readonly backButton = inject(BackButtonHandler);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly settings = inject(KeptSettings);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -47,8 +50,12 @@ export class AppRoot implements AfterViewInit {
     } catch (err) {
       log.error('first screen: store unreadable', err);
     }
+    const first = signedIn ? 'SidemenuPage' : 'LoginPage';
+    // The screen's code loads while the settings of this start come in; screens are built with them in force.
+    void findScreen(first)?.load().catch(() => undefined);
+    await this.settings.ready;
     try {
-      await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+      await this.nav.setRoot(first);
     } finally {
       this.firstScreen.markShown();
     }

@@ -24,8 +24,9 @@ export const appConfig: ApplicationConfig = {
       // After the first screen: the worker's download of the app must not delay it.
       registrationStrategy: afterFirstScreen(),
     }),
-    // The settings kept by the previous start, a fresh copy fetched for the next one.
-    provideAppInitializer(() => inject(KeptSettings).load()),
+    // The settings kept by the previous start, a fresh copy fetched for the next
+    // one; read while the app starts, in force before the first screen is built.
+    provideAppInitializer(() => inject(KeptSettings).start()),
     ...providePlatform(),
     { provide: Nav, useExisting: IonicNav },
   ],

@@ -42,6 +42,13 @@ export class KeptSettings {
   fetcher: typeof fetch = (input, init) => fetch(input, init);
   /** The fetch of a fresh copy started by the last load, for whoever wants to wait for it. */
   refreshed: Promise<void> = Promise.resolve();
+  /** Settles once the settings of this start are in force (see start). */
+  ready: Promise<void> = Promise.resolve();
+
+  /** Loads the settings while the app goes on starting; the first screen waits for `ready`. */
+  start(base?: string): void {
+    this.ready = this.load(base).catch((err: unknown) => log.error('settings not loaded', err));
+  }
 
   async load(base: string = document.baseURI): Promise<void> {
     const url = new URL('settings.json', base).href;
