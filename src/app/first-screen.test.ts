@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirstScreen, afterFirstScreen } from './first-screen';
+import { FirstScreen, afterFirstScreen, registrationMoment } from './first-screen';
 
 describe('service worker registration after the first screen', () => {
   beforeEach(() => {
@@ -22,6 +22,20 @@ describe('service worker registration after the first screen', () => {
     TestBed.inject(FirstScreen).markShown();
     await vi.advanceTimersByTimeAsync(2_100);
     expect(s.fired()).toBe(true);
+  });
+
+  it('after the first screen, does not wait longer than its bound for an app that stays busy', async () => {
+    let fired = false;
+    let show!: () => void;
+    const shown = new Promise<void>((r) => (show = r));
+    void registrationMoment(shown, () => new Promise(() => {})).then(() => (fired = true));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(fired).toBe(false);
+    show();
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(fired).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_200);
+    expect(fired).toBe(true);
   });
 
   it('registers after the time limit when no first screen ever shows', async () => {

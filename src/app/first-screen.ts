@@ -20,19 +20,26 @@ function idle(timeout: number): Promise<void> {
   });
 }
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * When the service worker registers: once the first screen is shown, the app
- * is stable and the browser idle, so that the worker's download of the whole
+ * is stable (or `stableMs` after that screen, for a screen whose timers keep
+ * it busy) and the browser idle, so that the worker's download of the whole
  * app comes after the first screen's own files instead of competing with them.
  * After `limitMs` it registers whatever happened, so that a start that never
- * settles still gets its offline copy.
+ * shows a screen still gets its offline copy.
  */
-export function afterFirstScreen(limitMs = 30_000): () => Observable<unknown> {
+export function registrationMoment(shown: Promise<void>, stable: () => Promise<void>, limitMs = 30_000, stableMs = 5_000): Promise<void> {
+  const settled = shown.then(() => Promise.race([stable(), delay(stableMs)])).then(() => idle(2000));
+  return Promise.race([settled, delay(limitMs)]);
+}
+
+/** The service worker's registration strategy: see registrationMoment. */
+export function afterFirstScreen(limitMs?: number, stableMs?: number): () => Observable<unknown> {
   return () => {
     const first = inject(FirstScreen);
     const appRef = inject(ApplicationRef);
-    const settled = first.shown.then(() => appRef.whenStable()).then(() => idle(2000));
-    const limit = new Promise<void>((resolve) => setTimeout(resolve, limitMs));
-    return from(Promise.race([settled, limit]));
+    return from(registrationMoment(first.shown, () => appRef.whenStable(), limitMs, stableMs));
   };
 }
