@@ -266,24 +266,29 @@ function compressedSizes(dir: string, requests: RequestRecord[]): { raw: number;
   return { raw, gzip, brotli };
 }
 
-/** Main-thread time of the renderer by top-level task kind, from a trace. */
-function traceSummary(file: string): string {
-  const trace = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: { name: string; ph: string; dur?: number; ts: number; pid: number; tid: number; args?: any }[] };
-  const ev = trace.traceEvents;
-  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && ev.some((x) => x.pid === e.pid && x.name === 'EvaluateScript'));
-  if (!main) return '    (no renderer main thread in the trace)';
-  const onMain = ev.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+/**
+ * Where the renderer's main thread spent the time from the navigation until the
+ * screen showed (`shownMs` after it), from a trace: busy in tasks, by kind of
+ * work (kinds nest, so they overlap), and idle (waiting for the network).
+ */
+function traceSummary(file: string, shownMs: number): string {
+  type Ev = { name: string; ph: string; dur?: number; ts: number; pid: number; tid: number; args?: any };
+  const ev = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Ev[] }).traceEvents;
+  const starts = ev.filter((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith('http'));
+  const nav = starts[starts.length - 1];
+  if (!nav) return '    (no navigation in the trace)';
+  const main = ev.find((e) => e.name === 'thread_name' && e.pid === nav.pid && e.args?.name === 'CrRendererMain');
+  const from = nav.ts;
+  const to = nav.ts + shownMs * 1000;
+  const onMain = ev.filter((e) => e.pid === nav.pid && (!main || e.tid === main.tid) && e.ph === 'X' && e.dur && e.ts >= from && e.ts < to);
+  const overlap = (e: Ev) => Math.max(0, Math.min(e.ts + e.dur!, to) - e.ts);
+  const busy = onMain.filter((e) => e.name === 'RunTask').reduce((sum, e) => sum + overlap(e), 0);
+  const kinds = ['v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'EvaluateScript', 'FunctionCall', 'RunMicrotasks', 'TimerFire', 'FireAnimationFrame', 'ParseHTML', 'ParseAuthorStyleSheet', 'UpdateLayoutTree', 'Layout', 'Paint', 'EventDispatch', 'v8.gc', 'MajorGC', 'MinorGC'];
   const by = new Map<string, number>();
-  const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-  let busy = 0;
-  for (const t of tasks) busy += t.dur!;
-  for (const e of onMain) {
-    if (['EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'ParseHTML', 'ParseAuthorStyleSheet', 'UpdateLayoutTree', 'Layout', 'Paint', 'EventDispatch', 'v8.run', 'RunMicrotasks'].includes(e.name)) {
-      by.set(e.name, (by.get(e.name) ?? 0) + e.dur!);
-    }
-  }
-  const lines = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, d]) => `      ${n.padEnd(24)} ${(d / 1000).toFixed(0).padStart(6)} ms`);
-  return [`    main thread busy ${(busy / 1000).toFixed(0)} ms in tasks (nested kinds overlap):`, ...lines].join('\n');
+  for (const e of onMain) if (kinds.includes(e.name)) by.set(e.name, (by.get(e.name) ?? 0) + overlap(e));
+  const ms = (us: number) => `${(us / 1000).toFixed(0).padStart(6)} ms`;
+  const lines = [...by.entries()].sort((x, y) => y[1] - x[1]).slice(0, 8).map(([n, d]) => `      ${n.padEnd(24)} ${ms(d)}`);
+  return [`    until shown (${shownMs.toFixed(0)} ms): main thread busy ${ms(busy).trim()}, idle ${ms(to - from - busy).trim()}; busy with (kinds nest):`, ...lines].join('\n');
 }
 
 function buildBare(): { dir: string; cleanup: () => void } {
@@ -368,10 +373,10 @@ async function main(): Promise<void> {
       const base = join(TRACE_DIR, 'app');
       console.log(`\nTrace of the app (${base}-first.json, ${base}-repeat.json):`);
       const r = await run(appTarget, servers[1]!.url, base);
-      console.log(`  first visit ${r.first.ms.toFixed(0)} ms`);
-      console.log(traceSummary(`${base}-first.json`));
-      console.log(`  repeat visit ${r.repeat.ms.toFixed(0)} ms`);
-      console.log(traceSummary(`${base}-repeat.json`));
+      console.log(`  first visit ${r.first.ms.toFixed(0)} ms (traced)`);
+      console.log(traceSummary(`${base}-first.json`, r.first.ms));
+      console.log(`  repeat visit ${r.repeat.ms.toFixed(0)} ms (traced)`);
+      console.log(traceSummary(`${base}-repeat.json`, r.repeat.ms));
       writeFileSync(join(TRACE_DIR, 'requests.txt'), r.first.requests.map((q) => `${q.source} ${q.bytes} ${q.url}`).join('\n'));
     }
   } finally {
