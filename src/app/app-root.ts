@@ -7,7 +7,6 @@ import { BackButtonHandler } from './back-button-handler';
 import { FirstScreen } from './first-screen';
 import { KeptSettings } from './kept-settings';
 import { IonicNav, NavElement } from './nav';
-import { findScreen } from './screens';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
 @Component({
@@ -50,12 +49,10 @@ export class AppRoot implements AfterViewInit {
     } catch (err) {
       log.error('first screen: store unreadable', err);
     }
-    const first = signedIn ? 'SidemenuPage' : 'LoginPage';
-    // The screen's code loads while the settings of this start come in; screens are built with them in force.
-    void findScreen(first)?.load().catch(() => undefined);
+    // Screens are built with this start's settings in force.
     await this.settings.ready;
     try {
-      await this.nav.setRoot(first);
+      await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
     } finally {
       this.firstScreen.markShown();
     }
