@@ -171,6 +171,8 @@ describe('the school list', () => {
 
   it('"Back" on the filter screen leaves the list as it was', async () => {
     await openCounter(page, 'Completed Survey');
+    // The rows come in after the screen: read them once they are shown.
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
     const before = await shownCodes(page);
     await list(page).getByRole('button', { name: 'Filter by region, zone or woreda' }).click();
     await choose(page, 'region', 'Oromia');
