@@ -57,7 +57,13 @@ export function ratioTable(rows: { what: string; ms: number; floor: number }[]):
 
 const ROOT = join(__dirname, '..');
 
-/** The built app: APP_DIR, or a fresh production build in a temporary folder. */
+/** Writes the precompressed copies of a built app, as `npm run build` does. */
+export function compressBuild(dir: string): void {
+  const res = spawnSync('node', [join(ROOT, 'scripts', 'compress.mjs'), dir], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (res.status !== 0) throw new Error(`could not precompress ${dir}`);
+}
+
+/** The built app: APP_DIR, or a fresh production build (precompressed) in a temporary folder. */
 export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
   const given = process.env['APP_DIR'];
   if (given) {
@@ -72,5 +78,6 @@ export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
     timeout: 5 * 60_000,
   });
   if (res.status !== 0) throw new Error('the app did not build');
+  compressBuild(join(out, 'browser'));
   return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
 }

@@ -21,7 +21,7 @@ interface ServiceModule {
 
 /** The built app with the reference survey service, on a free loopback port, with a fresh database. */
 export async function startStack(options: Record<string, unknown> = {}): Promise<Stack> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (npx ng build)');
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('build the app first (npm run build)');
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-e2e-'));
   const servicePath = join(ROOT, 'server', 'app.ts');
   if (existsSync(servicePath)) {

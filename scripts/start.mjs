@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ensureDependencies, root, run } from './env.mjs';
 
 ensureDependencies();
-if (run('npx', ['ng', 'build', '--progress=false']) !== 0) process.exit(1);
+if (run('node', ['scripts/build.mjs', '--progress=false']) !== 0) process.exit(1);
 if (!existsSync(join(root, 'server', 'main.ts'))) {
   console.error('The survey service is missing from this checkout (server/main.ts).');
   process.exit(1);

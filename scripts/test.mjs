@@ -20,7 +20,7 @@ step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']);
 if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
   step('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/server.json']);
 }
-const built = step('build', 'npx', ['ng', 'build', '--progress=false']);
+const built = step('build', 'node', ['scripts/build.mjs', '--progress=false']);
 if (built) {
   const chromium = findChromium();
   step('browser tests', 'npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { compressAnswers, PRECOMPRESSED, servedName } from './compression.js';
 import { resolveSettings, type ServerOptions, type Settings } from './config.js';
 import { SurveyStore } from './db.js';
 import { PhotoFolder } from './photos.js';
@@ -101,6 +102,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       if (status >= 500) req.log.error(err);
       void reply.code(status).type('text/plain; charset=utf-8').send(`${STATUS_CODES[status] ?? 'Error'}\n`);
     });
+    await compressAnswers(app);
 
     await app.register(
       async (scope) => {
@@ -132,8 +134,11 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
         prefix: '/',
         index: ['index.html'],
         cacheControl: false,
+        ...PRECOMPRESSED,
         setHeaders(res, filePath) {
-          if (NO_CACHE.has(path.basename(filePath))) res.setHeader('Cache-Control', 'no-cache');
+          // The same address answers in several encodings.
+          res.setHeader('Vary', 'Accept-Encoding');
+          if (NO_CACHE.has(servedName(filePath))) res.setHeader('Cache-Control', 'no-cache');
         },
       });
     } else {

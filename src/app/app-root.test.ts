@@ -7,6 +7,7 @@ import { FakeDevice } from '../testing/fake-device';
 import { FakeNav } from '../testing/fake-nav';
 import { Fakes, settle, useFakes } from '../testing/fakes';
 import { AppRoot } from './app-root';
+import { KeptSettings } from './kept-settings';
 import { IonicNav, NavElement } from './nav';
 
 class RootNav extends FakeNav {
@@ -60,6 +61,17 @@ describe('AppRoot', () => {
       await create().chooseFirstScreen();
       expect(nav.log).toEqual(['setRoot LoginPage']);
       expect(f.overlays.shown).toEqual([]);
+    });
+
+    it("builds the first screen only once this start's settings are in force", async () => {
+      let settingsIn!: () => void;
+      TestBed.inject(KeptSettings).ready = new Promise<void>((r) => (settingsIn = r));
+      const choice = create().chooseFirstScreen();
+      await settle();
+      expect(nav.log).toEqual([]);
+      settingsIn();
+      await choice;
+      expect(nav.log).toEqual(['setRoot LoginPage']);
     });
 
     it('logs a store failure', async () => {

@@ -5,6 +5,8 @@ import { CurrentUser } from '../state/current-user';
 import { NetworkState } from '../state/network-state';
 import { log } from '../providers/log';
 import { BackButtonHandler } from './back-button-handler';
+import { FirstScreen } from './first-screen';
+import { KeptSettings } from './kept-settings';
 import { IonicNav, NavElement } from './nav';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
@@ -19,6 +21,8 @@ export class AppRoot implements AfterViewInit {
   private readonly nav = inject(IonicNav);
   private readonly backButton = inject(BackButtonHandler);
   private readonly network = inject(NetworkState);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly settings = inject(KeptSettings);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -44,6 +48,12 @@ export class AppRoot implements AfterViewInit {
     } catch (err) {
       log.error('first screen: store unreadable', err);
     }
-    await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+    // Screens are built with this start's settings in force.
+    await this.settings.ready;
+    try {
+      await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+    } finally {
+      this.firstScreen.markShown();
+    }
   }
 }

@@ -9,7 +9,8 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
-import { ServiceUrl } from '../providers/service-url';
+import { afterFirstScreen } from './first-screen';
+import { KeptSettings } from './kept-settings';
 import { IonicNav, Nav } from './nav';
 import { provideSessionExpiry } from './session-expiry';
 
@@ -22,9 +23,12 @@ export const appConfig: ApplicationConfig = {
     // Angular's worker behind a filter that leaves uploads to the network (public/app-worker.js).
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // After the first screen: the worker's download of the app must not delay it.
+      registrationStrategy: afterFirstScreen(),
     }),
-    provideAppInitializer(() => inject(ServiceUrl).load()),
+    // The settings kept by the previous start, a fresh copy fetched for the next
+    // one; read while the app starts, in force before the first screen is built.
+    provideAppInitializer(() => inject(KeptSettings).start()),
     provideSessionExpiry(),
     ...providePlatform(),
     { provide: Nav, useExisting: IonicNav },

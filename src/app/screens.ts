@@ -1,5 +1,7 @@
 import { Type } from '@angular/core';
 import { ExceptionRecord, Id, SchoolRecord, SurveyRecord } from '../providers/records';
+// The login screen comes with the app: it is the first screen of every first visit.
+import { LoginPage } from '../pages/login/login.page';
 
 /** Every screen of the app, by the name under which screens open it. */
 export type ScreenName =
@@ -56,7 +58,7 @@ export interface ScreenEntry {
  * opened yet: opening it does nothing visible (and is logged).
  */
 export const SCREENS: ScreenEntry[] = [
-  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'LoginPage', segment: 'login', load: async () => LoginPage },
   { name: 'SidemenuPage', load: () => import('../pages/sidemenu/sidemenu.page').then((m) => m.SidemenuPage) },
   { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { name: 'CaptureDataPage', segment: 'capture-data', load: () => import('../pages/capture-data/capture-data.page').then((m) => m.CaptureDataPage) },

@@ -64,6 +64,21 @@ describe('LeafletMapView', () => {
     ['not an address', ''],
   ])('credit for %s', (url, credit) => expect(tileAttribution(url)).toBe(credit));
 
+  it("adds Leaflet's stylesheet once, with the first map, and draws the map once it has loaded", async () => {
+    const view = new LeafletMapView(() => ({ url: '', key: '' }), 'leaflet.css');
+    let drawn = false;
+    const first = view.create(area, OPTIONS).then((m) => ((drawn = true), m));
+    const links = () => document.head.querySelectorAll('link[rel="stylesheet"][href="leaflet.css"]');
+    await vi.waitFor(() => expect(links()).toHaveLength(1));
+    expect(drawn).toBe(false);
+    links()[0]!.dispatchEvent(new Event('load'));
+    const map = await first;
+    await map.remove();
+    const second = await view.create(area, OPTIONS);
+    expect(links()).toHaveLength(1);
+    await second.remove();
+  });
+
   it('keeps markup out of the colour', () => {
     expect(markerSvg('red"/><script>')).not.toContain('<script>');
   });

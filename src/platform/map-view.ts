@@ -89,6 +89,28 @@ function loadLeaflet(): Promise<LeafletModule> {
   return leaflet;
 }
 
+let styles: Promise<void> | undefined;
+
+/**
+ * Leaflet's stylesheet (built apart from the app's styles) is added with the
+ * first map; it is waited for, within a bound, so the map is not drawn unstyled.
+ */
+function loadLeafletStyles(href: string, waitMs = 4000): Promise<void> {
+  styles ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.onload = () => resolve();
+    link.onerror = () => {
+      styles = undefined; // tried again with the next map
+      resolve();
+    };
+    setTimeout(resolve, waitMs);
+    document.head.appendChild(link);
+  });
+  return styles;
+}
+
 /**
  * Leaflet in the screen's element, in a browser and in the phone's web view
  * alike. Tiles come from the deployment settings (OpenStreetMap's by
@@ -96,12 +118,16 @@ function loadLeaflet(): Promise<LeafletModule> {
  * plain area on which the marker still shows.
  */
 export class LeafletMapView extends MapViewPort {
-  constructor(private readonly tiles: () => MapTiles) {
+  /** `stylesheet`: address of Leaflet's stylesheet, added with the first map (none: already in the page). */
+  constructor(
+    private readonly tiles: () => MapTiles,
+    private readonly stylesheet?: string,
+  ) {
     super();
   }
 
   async create(element: HTMLElement, options: MapCreateOptions): Promise<MapHandle> {
-    const L = await loadLeaflet();
+    const [L] = await Promise.all([loadLeaflet(), this.stylesheet ? loadLeafletStyles(this.stylesheet) : undefined]);
     const map = L.map(element, {
       center: [options.target.lat, options.target.lng],
       zoom: options.zoom,

@@ -30,10 +30,11 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
       useFactory: (files: FileStoragePort) => (native ? new NativeFileTransfer(files) : new XhrFileTransfer(files)),
       deps: [FileStoragePort],
     },
-    // Leaflet draws the map in the browser and in the phone's web view alike.
+    // Leaflet draws the map in the browser and in the phone's web view alike; its
+    // code and stylesheet (leaflet.css, built apart) come with the first map.
     {
       provide: MapViewPort,
-      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey, attribution: tileAttribution(urls.mapTileUrl) })),
+      useFactory: (urls: ServiceUrl) => new LeafletMapView(() => ({ url: urls.mapTileUrl, key: urls.mapTileKey, attribution: tileAttribution(urls.mapTileUrl) }), 'leaflet.css'),
       deps: [ServiceUrl],
     },
   ];

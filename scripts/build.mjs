@@ -1,0 +1,10 @@
+// `npm run build`: the production build of the app, then its precompressed copies.
+// Arguments go to `ng build` (for example --progress=false).
+import { join } from 'node:path';
+import { compressFolder } from './compress.mjs';
+import { root, run } from './env.mjs';
+
+if (run('npx', ['ng', 'build', ...process.argv.slice(2)]) !== 0) process.exit(1);
+const dir = join(root, 'dist', 'qor-survey', 'browser');
+const r = compressFolder(dir);
+console.log(`Precompressed ${r.count} files: ${(r.raw / 1024).toFixed(0)} KB → brotli ${(r.br / 1024).toFixed(0)} KB, gzip ${(r.gz / 1024).toFixed(0)} KB`);

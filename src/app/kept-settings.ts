@@ -1,0 +1,105 @@
+import { Injectable, inject } from '@angular/core';
+import { DeploymentSettings, ServiceUrl } from '../providers/service-url';
+import { log } from '../providers/log';
+
+/** Where the copy of the settings file is kept between starts (the browser's local storage). */
+export interface SettingsShelf {
+  read(): string | null;
+  write(text: string): void;
+  remove(): void;
+}
+
+const SHELF_KEY = 'qor-survey.settings';
+
+export function localShelf(storage: () => Storage = () => localStorage): SettingsShelf {
+  return {
+    read: () => storage().getItem(SHELF_KEY),
+    write: (text) => storage().setItem(SHELF_KEY, text),
+    remove: () => storage().removeItem(SHELF_KEY),
+  };
+}
+
+interface KeptCopy {
+  /** The address the copy came from: a copy of another deployment's file is not used. */
+  url: string;
+  settings: Partial<DeploymentSettings>;
+}
+
+type Answer = { kind: 'settings'; settings: Partial<DeploymentSettings> } | { kind: 'none' } | { kind: 'unreachable' };
+
+/**
+ * The deployment settings at start, without waiting for the network once the
+ * app has run here before: a start applies the copy of settings.json kept by
+ * the previous one and fetches a fresh copy for the next start, so a changed
+ * setting takes effect at the next start. The first start (nothing kept yet)
+ * waits for the file. A missing or broken file means the defaults, from the
+ * next start on; an unreachable service keeps the copy in force.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptSettings {
+  private readonly urls = inject(ServiceUrl);
+  shelf: SettingsShelf = localShelf();
+  fetcher: typeof fetch = (input, init) => fetch(input, init);
+  /** The fetch of a fresh copy started by the last load, for whoever wants to wait for it. */
+  refreshed: Promise<void> = Promise.resolve();
+  /** Settles once the settings of this start are in force (see start). */
+  ready: Promise<void> = Promise.resolve();
+
+  /** Loads the settings while the app goes on starting; the first screen waits for `ready`. */
+  start(base?: string): void {
+    this.ready = this.load(base).catch((err: unknown) => log.error('settings not loaded', err));
+  }
+
+  async load(base: string = document.baseURI): Promise<void> {
+    const url = new URL('settings.json', base).href;
+    const kept = this.readKept(url);
+    if (kept) {
+      this.urls.apply(kept.settings, base);
+      this.refreshed = this.fetchSettings(url).then((answer) => this.keep(url, answer));
+      return;
+    }
+    const answer = await this.fetchSettings(url);
+    this.keep(url, answer);
+    this.urls.apply(answer.kind === 'settings' ? answer.settings : {}, base);
+  }
+
+  private readKept(url: string): KeptCopy | undefined {
+    try {
+      const text = this.shelf.read();
+      if (text === null) return undefined;
+      const copy = JSON.parse(text) as Partial<KeptCopy>;
+      if (copy && copy.url === url && copy.settings && typeof copy.settings === 'object') return copy as KeptCopy;
+    } catch (err) {
+      log.error('kept settings unreadable', err);
+    }
+    return undefined;
+  }
+
+  private keep(url: string, answer: Answer): void {
+    try {
+      if (answer.kind === 'settings') this.shelf.write(JSON.stringify({ url, settings: answer.settings } satisfies KeptCopy));
+      else if (answer.kind === 'none') this.shelf.remove();
+    } catch (err) {
+      log.error('settings not kept', err);
+    }
+  }
+
+  private async fetchSettings(url: string): Promise<Answer> {
+    let res: Response;
+    try {
+      res = await this.fetcher(url, { cache: 'no-cache' });
+    } catch {
+      return { kind: 'unreachable' };
+    }
+    // A failing service is no answer about the file; a missing file is.
+    if (res.status >= 500) return { kind: 'unreachable' };
+    if (!res.ok) return { kind: 'none' };
+    try {
+      const parsed: unknown = JSON.parse(await res.text());
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { kind: 'settings', settings: parsed as Partial<DeploymentSettings> };
+    } catch {
+      // Broken: the defaults.
+    }
+    return { kind: 'none' };
+  }
+}
