@@ -19,14 +19,21 @@ async function appInstalled(page: Page): Promise<void> {
   })()`);
 }
 
-/** Signs in with a wrong password and returns the address the app sent the sign-in to. */
-async function signInAddress(page: Page): Promise<string> {
+/**
+ * Signs in with a wrong password and returns the address the app sent the
+ * sign-in to; where the service answers there, its refusal is read and closed.
+ */
+async function signInAddress(page: Page, answered = true): Promise<string> {
   const asked = page.waitForRequest((r) => r.url().endsWith('/Applogin'));
+  const done = page.waitForResponse((r) => r.url().endsWith('/Applogin'));
   await signIn(page, 'enumerator1', 'not-the-password');
   const url = (await asked).url();
-  await page.locator('ion-alert').getByText('Invalid username or password.').waitFor();
-  await page.locator('ion-alert button', { hasText: 'Ok' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await done;
+  if (answered) {
+    await page.locator('ion-alert').getByText('Invalid username or password.').waitFor();
+    await page.locator('ion-alert button', { hasText: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
   return url;
 }
 
@@ -38,7 +45,9 @@ describe('deployment settings across starts', () => {
     stack = await startStack();
     const port = Number(new URL(stack.url).port);
     const here = `http://127.0.0.1:${port}/mobileservice.svc/Applogin`;
-    const elsewhere = `http://localhost:${port}/mobileservice.svc/Applogin`;
+    // The new settings name another address on the same origin (the page's content
+    // policy, kept with the app by its worker, admits only its own origin).
+    const elsewhere = `http://127.0.0.1:${port}/moved/mobileservice.svc/Applogin`;
     const phone = await openPhone(stack.url);
     try {
       const { page, context } = phone;
@@ -47,17 +56,17 @@ describe('deployment settings across starts', () => {
       await appInstalled(page);
       expect(await signInAddress(page)).toBe(here);
 
-      // The deployment changes its settings: the same service, now named by another host name.
+      // The deployment changes its settings: the service now named by another address.
       await stack.close();
-      stack = await startStack({ port, publicUrl: `http://localhost:${port}/` });
+      stack = await startStack({ port, publicUrl: `http://127.0.0.1:${port}/moved/` });
 
       // Next start: the settings kept by the first start apply; the new file is fetched for the start after.
       const fresh = page.waitForResponse((r) => r.url().endsWith('/settings.json'));
       await page.reload();
       await page.waitForSelector('app-login ion-button.login-button');
-      expect((await (await fresh).json()) as Record<string, string>).toMatchObject({ BaseUrl: `http://localhost:${port}/mobileservice.svc/` });
+      expect((await (await fresh).json()) as Record<string, string>).toMatchObject({ BaseUrl: `http://127.0.0.1:${port}/moved/mobileservice.svc/` });
       expect(await signInAddress(page)).toBe(here);
-      await page.waitForFunction((host) => (localStorage.getItem('qor-survey.settings') ?? '').includes(host), `localhost:${port}`);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('qor-survey.settings') ?? '')).toContain('/moved/');
 
       // The start after, offline: the app opens from its service worker with the settings kept last time.
       await context.setOffline(true);
@@ -65,7 +74,8 @@ describe('deployment settings across starts', () => {
       await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
       await context.setOffline(false);
       await page.locator('app-login .network-bar.online', { hasText: 'Back online!' }).waitFor();
-      expect(await signInAddress(page)).toBe(elsewhere);
+      // Nothing answers at the moved address of this test's service: the request is what counts.
+      expect(await signInAddress(page, false)).toBe(elsewhere);
       expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
     } finally {
       await phone.close();

@@ -120,8 +120,12 @@ describe('sign-in and the dashboard', () => {
       await page.locator('app-dashboard .counter.total .value').waitFor();
       await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText()).toBe('190');
       expect(await page.locator('app-login').count()).toBe(0);
-      // Offline too: the installed app opens on the dashboard with the stored counters.
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      // Offline too: once installed (its worker registers after the first screen, at
+      // most 30 s after a start), the app opens on the dashboard with the stored counters.
+      const installed = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+      await expect.poll(installed, { timeout: 60000 }).toBe(true);
+      if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30000 }).toBe(true);
       await phone.context.setOffline(true);
       await page.reload();
       await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText(), { timeout: 10000 }).toBe('190');

@@ -82,7 +82,7 @@ describe('compressed answers', () => {
 
   it('the master data is compressed on the fly and decodes to the same answer', async () => {
     const body = JSON.stringify({ userid: 1 });
-    const headers = { 'content-type': 'application/json' };
+    const headers = { 'content-type': 'application/json', cookie: (await server.as(1)).cookie };
     const plain = await raw(`${server.url}mobileservice.svc/getmasterdata`, { method: 'POST', headers, body });
     const packed = await raw(`${server.url}mobileservice.svc/getmasterdata`, { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip, br' }, body });
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -96,7 +96,7 @@ describe('compressed answers', () => {
     const file = surveyFile(school!.id, 1, { image1: fakeJpeg(4000).toString('base64') });
     const res = await fetch(`${server.url}mobility/uploadjson.ashx`, {
       method: 'POST',
-      headers: { 'accept-encoding': 'br, gzip' },
+      headers: { 'accept-encoding': 'br, gzip', cookie: (await server.as(1)).cookie },
       body: uploadForm(JSON.stringify(file)),
     });
     expect(res.headers.get('content-encoding')).toBeNull();

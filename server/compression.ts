@@ -23,6 +23,13 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
     zlibOptions: { level: 6 },
   });
+  // Every answer may come in another encoding for another Accept-Encoding; other
+  // plugins (CORS) set Vary too, so the value is added to, not replaced.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) void reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    return payload;
+  });
 }
 
 /** Options of the static plugin for the built app: its precompressed copies are sent when accepted. */
