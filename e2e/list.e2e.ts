@@ -171,6 +171,7 @@ describe('the school list', () => {
 
   it('"Back" on the filter screen leaves the list as it was', async () => {
     await openCounter(page, 'Completed Survey');
+    await rows(page).first().waitFor();
     const before = await shownCodes(page);
     await list(page).getByRole('button', { name: 'Filter by region, zone or woreda' }).click();
     await choose(page, 'region', 'Oromia');
