@@ -3,20 +3,23 @@ import { IonApp, IonNav } from '@ionic/angular/standalone';
 import { DevicePort } from '../platform/device';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
+import { OneWindowNotice } from '../shared/one-window-notice';
+import { OneWindow } from '../state/one-window';
 import { BackButtonHandler } from './back-button-handler';
 import { IonicNav, NavElement } from './nav';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #outer></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, OneWindowNotice],
+  template: `<ion-app><ion-nav #outer></ion-nav></ion-app><app-one-window-notice />`,
 })
 export class AppRoot implements AfterViewInit {
   private readonly device = inject(DevicePort);
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(IonicNav);
   private readonly backButton = inject(BackButtonHandler);
+  private readonly oneWindow = inject(OneWindow);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -26,6 +29,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async start(): Promise<void> {
+    this.oneWindow.start();
     await this.device.ready();
     this.backButton.register();
     void this.device.styleStatusBarLight('#0A387E').catch((e) => log.error('status bar', e));

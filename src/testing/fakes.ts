@@ -20,6 +20,9 @@ import { FakeNav } from './fake-nav';
 import { FakeNetwork } from './fake-network';
 import { FakeOverlays } from './fake-overlays';
 import { FakeStoreBackend } from './fake-store-backend';
+import { FakeStoragePersistence, FakeWindowLock } from './fake-window-lock';
+import { WindowLockPort } from '../platform/window-lock';
+import { StoragePersistencePort } from '../platform/storage-persistence';
 
 export interface Fakes {
   backend: FakeStoreBackend;
@@ -32,6 +35,8 @@ export interface Fakes {
   location: FakeLocation;
   mapView: FakeMapView;
   camera: FakeCamera;
+  windowLock: FakeWindowLock;
+  persistence: FakeStoragePersistence;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -50,6 +55,8 @@ export function useFakes(extra: Provider[] = []): Fakes {
     location: new FakeLocation(),
     mapView: new FakeMapView(),
     camera: new FakeCamera(),
+    windowLock: new FakeWindowLock(),
+    persistence: new FakeStoragePersistence(),
     logged: [] as { line: string; details: unknown[] }[],
   };
   setLogSink((line, details) => f.logged.push({ line, details }));
@@ -64,6 +71,8 @@ export function useFakes(extra: Provider[] = []): Fakes {
     { provide: LocationPort, useValue: f.location },
     { provide: MapViewPort, useValue: f.mapView },
     { provide: CameraPort, useValue: f.camera },
+    { provide: WindowLockPort, useValue: f.windowLock },
+    { provide: StoragePersistencePort, useValue: f.persistence },
     ...extra,
   ];
   TestBed.configureTestingModule({ providers });
