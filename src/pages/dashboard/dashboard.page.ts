@@ -10,10 +10,11 @@ import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, DbDataResult, SyncUpdatedResult, listField } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { EventPayload, Events } from '../../providers/events';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { DeepReadonly, KeyValueStore, SurveySummary } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
-import { DashboardCounts, Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
+import { DashboardCounts, Id, SchoolRecord, sameId } from '../../providers/records';
 import { SideMenu } from '../sidemenu/side-menu';
+import { StorageHint } from '../../shared/storage-hint';
 
 /** The update sync starts this long after the dashboard becomes active. */
 export const UPDATE_SYNC_DELAY_MS = 1000;
@@ -32,7 +33,7 @@ export function applyStates(schools: SchoolRecord[], states: SchoolState[]): Sch
 }
 
 /** Surveys waiting for upload (`isSynced` 0, also as the text "0"). */
-export function countDrafts(list: SurveyRecord[] | undefined): number {
+export function countDrafts(list: readonly DeepReadonly<SurveySummary>[] | undefined): number {
   return Array.isArray(list) ? list.filter((r) => r && String(r.isSynced) === '0').length : 0;
 }
 
@@ -46,7 +47,7 @@ export function countDrafts(list: SurveyRecord[] | undefined): number {
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, StorageHint],
 })
 export class DashboardPage implements OnDestroy {
   private readonly store = inject(KeyValueStore);
@@ -138,8 +139,8 @@ export class DashboardPage implements OnDestroy {
         this.draftCount = 0;
         return;
       }
-      // Read only, for the count: no copy of the photographs' records.
-      this.draftCount = countDrafts((await this.store.view('schOffData')) as SurveyRecord[]);
+      // Read only, for the count: the records without their photographs.
+      this.draftCount = countDrafts(await this.store.viewLight('schOffData'));
     } catch (err) {
       log.error('dashboard: surveys unreadable', err);
     }
@@ -271,7 +272,8 @@ export class DashboardPage implements OnDestroy {
     void this.sideMenu.toggle().catch((err) => log.error('dashboard: menu', err));
     try {
       if (!(await this.store.keys()).includes('schOffData')) return;
-      const list = await this.store.get('schOffData');
+      // The menu needs the records, not their photographs.
+      const list = await this.store.viewLight('schOffData');
       this.events.publish('updateSidemenu', { data: list });
     } catch (err) {
       log.error('dashboard: surveys unreadable', err);

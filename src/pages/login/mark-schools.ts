@@ -7,7 +7,11 @@ import { ExceptionRecord, SchoolRecord, SurveyRecord, sameId } from '../../provi
  * drafts whose school is not in the list are skipped. Returns how many
  * unuploaded surveys found their school.
  */
-export function markSchools(schools: SchoolRecord[], surveys: SurveyRecord[], drafts: ExceptionRecord[]): number {
+export function markSchools(
+  schools: SchoolRecord[],
+  surveys: readonly Pick<SurveyRecord, 'isSynced' | 'School_id'>[],
+  drafts: ExceptionRecord[],
+): number {
   let matched = 0;
   for (const s of surveys) {
     if (Number(s?.isSynced) !== 0) continue;

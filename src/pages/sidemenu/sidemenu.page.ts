@@ -22,7 +22,7 @@ import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, DbDataResult, listField } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { EventPayload, Events } from '../../providers/events';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { KeyValueStore, SurveySummary } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import {
   DashboardCounts,
@@ -35,6 +35,7 @@ import {
   sameId,
 } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
+import { StoragePersistence } from '../../state/storage-persistence';
 import { markSchools } from '../login/mark-schools';
 import { downloadMasterData } from '../login/master-data';
 import { watchNetwork } from '../login/network-bar';
@@ -106,7 +107,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   email = '';
   gender = '';
   version = '';
-  schoolOfflineData: SurveyRecord[] = [];
+  schoolOfflineData: readonly SurveySummary[] = [];
   reportDraftData: ExceptionRecord[] = [];
   showIcon = 0;
   isLogClicked = 0;
@@ -121,6 +122,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   private readonly onSurveys = (payload: EventPayload<SurveyRecord[]>) => this.surveysReceived(payload);
 
   constructor() {
+    // The signed-in frame opens at sign-in and at each start while signed in.
+    void inject(StoragePersistence).ask();
     addIcons({ pencil, refresh, removeCircleOutline, informationCircleOutline, power });
     void this.device
       .ready()
@@ -195,7 +198,11 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     try {
       const keys = await this.store.keys();
       if (keys.includes('reportDraft')) this.reportDraftData = asList(await this.store.get('reportDraft'));
-      if (keys.includes('schOffData')) this.schoolOfflineData = asList(await this.store.get('schOffData'));
+      // Without photographs: the log and the marks need only the records.
+      if (keys.includes('schOffData')) {
+        const surveys = await this.store.viewLight('schOffData');
+        this.schoolOfflineData = Array.isArray(surveys) ? surveys : [];
+      }
     } catch (err) {
       log.error('side menu: local work unreadable', err);
     }
@@ -322,7 +329,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  private confirmCleared(uploaded: SurveyRecord[]): void {
+  private confirmCleared(uploaded: SurveySummary[]): void {
     void this.overlays.alert({
       header: '',
       message: 'Log data cleared successfully!',
@@ -330,9 +337,9 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  private async removeUploaded(uploaded: SurveyRecord[]): Promise<void> {
+  private async removeUploaded(uploaded: SurveySummary[]): Promise<void> {
     this.showIcon = 0;
-    const isCleared = (r: SurveyRecord) =>
+    const isCleared = (r: SurveySummary) =>
       Number(r?.isSynced) === 1 && uploaded.some((u) => u.id === r.id && sameId(u.School_id, r.School_id));
     try {
       // Only the entries the user saw go; a survey saved or uploaded meanwhile stays.
