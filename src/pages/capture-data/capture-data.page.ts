@@ -29,7 +29,7 @@ import { HIGH_ACCURACY_PRIORITY, LocationError, LocationPort } from '../../platf
 import { MapHandle, MapViewPort } from '../../platform/map-view';
 import { Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
-import { KeyValueStore } from '../../providers/key-value-store';
+import { KeyValueStore, STORE_FULL_MESSAGE, StoreFullError } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import { DashboardCounts, Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { Validator } from '../../providers/validator';
@@ -109,6 +109,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly mapView = inject(MapViewPort);
   private readonly camera = inject(CameraPort);
   private readonly device = inject(DevicePort);
+  /** Why the last save of the draft failed. */
+  private saveFailure?: unknown;
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
 
@@ -694,7 +696,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     }
     if (!(await this.storeDraft(record))) {
       await closeLoader();
-      void this.commonService.presentAlert(MSG.saveFailed);
+      void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
     if (!replacing) {
@@ -763,6 +765,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
       return true;
     } catch (err) {
       log.error('capture: saving the draft stopped', err);
+      this.saveFailure = err;
       return false;
     }
   }
