@@ -45,7 +45,7 @@ async function run() {
   const floorTimes: number[] = [];
   for (let i = 0; i < REPS; i++) floorTimes.push(await rawPut('bench-floor', survey(900000 + i)));
   const floor = median(floorTimes);
-  const rows: { n: number; append: number; read: number; coldRead: number; change: number; direct: number }[] = [];
+  const rows: { n: number; append: number; read: number; coldRead: number; change: number; direct: number; light?: { append: number; read: number; change: number } }[] = [];
   for (const n of [0, 50, 100, 200]) {
     const name = `bench-store-${n}`;
     await deleteDb(name);
@@ -54,12 +54,21 @@ async function run() {
     const append: number[] = [];
     const read: number[] = [];
     const change: number[] = [];
+    const light = { append: [] as number[], read: [] as number[], change: [] as number[] };
     for (let r = 0; r < REPS; r++) {
       append.push(await time(() => store.update('schOffData', (l) => [...(l ?? []), survey(100000 + n * 10 + r)])));
       read.push(await time(async () => (await store.get('schOffData')).filter((s) => s.isSynced === 0).length));
       const target = 100000 + n * 10 + r;
       change.push(
         await time(() => store.update('schOffData', (l) => l!.map((s) => (s.School_id === target ? { ...s, isSynced: 1 } : s)))),
+      );
+      // The same without handing out photographs, as the capture save and the counters do.
+      if (!('updateLight' in store)) continue;
+      const other = 200000 + n * 10 + r;
+      light.append.push(await time(() => store.updateLight('schOffData', (l) => [...(l ?? []), survey(other)])));
+      light.read.push(await time(async () => (await store.viewLight('schOffData')).filter((s) => s.isSynced === 0).length));
+      light.change.push(
+        await time(() => store.updateLight('schOffData', (l) => l!.map((s) => (s.School_id === other ? { ...s, isSynced: 1 } : s)))),
       );
     }
     // The backend alone: one element put into the same database, to tell the store's own cost from IndexedDB's.
@@ -69,7 +78,10 @@ async function run() {
       direct.push(await time(() => backend.commit('benchDirect', { kind: 'list', ids: [r + 1] }, [{ id: r + 1, value: survey(500000 + r) }], [])));
     }
     const cold = await time(async () => (await storeOver(new IndexedDbBackend(name)).get('schOffData')).length);
-    rows.push({ n, append: median(append), read: median(read), coldRead: cold, change: median(change), direct: median(direct) });
+    rows.push({
+      n, append: median(append), read: median(read), coldRead: cold, change: median(change), direct: median(direct),
+      light: light.append.length ? { append: median(light.append), read: median(light.read), change: median(light.change) } : undefined,
+    });
   }
   // For scale: the same list written as one value, as a store that keeps each key in one blob would.
   const whole200 = await rawPut('bench-whole', Array.from({ length: 200 }, (_, i) => survey(i + 1)));

@@ -1,6 +1,7 @@
 // npm run bench:store — the store in Chromium at CPU ×4 on real IndexedDB:
 // appending one survey (two 150 KB photographs) to "schOffData" holding 0..200 surveys,
-// reading the list for a count, changing one field of one record; each beside the floor
+// reading the list for a count, changing one field of one record (whole values, and where the
+// store offers it without photographs: updateLight / viewLight); each beside the floor
 // of writing one such record alone to IndexedDB. Then the first reads after a restart
 // against reading the same records stored without photographs, and the built app's
 // heap and dashboard time after a restart (bench/store-app.ts; APP_DIR skips the build).
@@ -11,7 +12,7 @@ import { measureApp } from './store-app';
 interface Result {
   floor: number;
   whole200: number;
-  rows: { n: number; append: number; read: number; coldRead: number; change: number; direct: number }[];
+  rows: { n: number; append: number; read: number; coldRead: number; change: number; direct: number; light?: { append: number; read: number; change: number } }[];
   restart: { n: number; floor: number; list: number; whole: number; other: number; alone: number };
 }
 
@@ -23,6 +24,13 @@ async function main() {
       { what: `append one survey, ${r.n} stored`, ms: r.append, floor: res.floor },
       { what: `read the list (held), ${r.n} stored`, ms: r.read, floor: res.floor },
       { what: `change one field, ${r.n} stored`, ms: r.change, floor: res.floor },
+      ...(r.light
+        ? [
+            { what: `  without photographs (updateLight): append one survey`, ms: r.light.append, floor: res.floor },
+            { what: `  without photographs (viewLight): read the list`, ms: r.light.read, floor: res.floor },
+            { what: `  without photographs (updateLight): change one field`, ms: r.light.change, floor: res.floor },
+          ]
+        : []),
       { what: `read the list after a restart, ${r.n} stored`, ms: r.coldRead, floor: res.floor },
       { what: `IndexedDB alone: one record into that database`, ms: r.direct, floor: res.floor },
     ]);

@@ -16,8 +16,10 @@ export type StoredEntry = { kind: 'value'; value: unknown } | { kind: 'list'; id
 export interface ElementPut {
   id: number;
   value: unknown;
-  /** Texts kept apart from the record, by field; they replace any the element id had. */
-  parts?: Record<string, string>;
+  /** Texts kept apart from the record, by field: written, or deleted (null). */
+  parts?: Record<string, string | null>;
+  /** The element is new (or written anew): any texts its id had are deleted first. */
+  fresh?: boolean;
 }
 
 export interface KeySnapshot {
@@ -47,7 +49,7 @@ export abstract class StoreBackend {
   /**
    * Atomically: set the key's entry (or remove the key when entry is null),
    * write the given elements and delete the given element ids. With `apart`,
-   * the texts kept apart of the written and deleted ids are replaced or deleted
+   * the texts kept apart of the written and deleted ids are written or deleted
    * too (a removal always deletes them).
    */
   abstract commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart?: boolean): Promise<void>;
@@ -178,8 +180,11 @@ export class IndexedDbBackend extends StoreBackend {
       for (const p of puts) {
         elements.put(p.value, [key, p.id]);
         if (!apart || !parts) continue;
-        parts.delete(partsOfElement(key, p.id));
-        for (const [field, text] of Object.entries(p.parts ?? {})) parts.put(text, [key, p.id, field]);
+        if (p.fresh) parts.delete(partsOfElement(key, p.id));
+        for (const [field, text] of Object.entries(p.parts ?? {})) {
+          if (text === null) parts.delete([key, p.id, field]);
+          else parts.put(text, [key, p.id, field]);
+        }
       }
     };
     if (this.epoch === undefined) {

@@ -189,7 +189,7 @@ describe('KeyValueStore photographs', () => {
     const light = await fresh.viewLight('schOffData');
     expect(f.backend.partReads).toBe(reads);
     const { image1: _a, image2: _b, ...rest } = shot(1);
-    expect(light[0]).toStrictEqual(rest);
+    expect(Object.fromEntries(Object.entries(light[0]))).toStrictEqual(rest);
     expect(light.map((s) => s.School_id)).toEqual([1, 2]);
     expect(() => ((light[0] as { isSynced: number }).isSynced = 1)).toThrow(TypeError);
     // Keys without photographs read as with view.
@@ -224,6 +224,44 @@ describe('KeyValueStore photographs', () => {
     await store.set('schOffData', [...(light as unknown as SurveyRecord[]), shot(3)]);
     expect(f.backend.commits).toEqual([{ key: 'schOffData', puts: 1, deletes: 0 }, { key: 'schOffData', puts: 1, deletes: 1 }]);
     expect(f.backend.stored('schOffData')).toStrictEqual([shot(1), shot(2), shot(3)]);
+  });
+
+  type Light = Omit<SurveyRecord, 'image1' | 'image2'>;
+  it.each([
+    ['a new record appended', (l: readonly Light[]) => [...l, shot(4)], [shot(1), shot(2), shot(3), shot(4)], { puts: 1, deletes: 0 }],
+    [
+      'a record replaced by a new one at the end',
+      (l: readonly Light[]) => [...l.filter((s) => s.School_id !== 1), shot(1, { Remark: 'again' })],
+      [shot(2), shot(3), shot(1, { Remark: 'again' })],
+      { puts: 1, deletes: 1 },
+    ],
+    ['a field changed on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, isSynced: 1 } : s)), [shot(1), shot(2, { isSynced: 1 }), shot(3)], { puts: 1, deletes: 0 }],
+    ['a photograph set on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, image1: photo(77) } : s)), [shot(1), shot(2, { image1: photo(77) }), shot(3)], { puts: 1, deletes: 0 }],
+    ['a photograph cleared on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, image2: '' } : s)), [shot(1), shot(2, { image2: '' }), shot(3)], { puts: 1, deletes: 0 }],
+  ])('updateLight with %s keeps every photograph it does not set, and reads none', async (_n, change, expected, written) => {
+    await store.set('schOffData', [shot(1), shot(2), shot(3)]);
+    f.backend.commits = [];
+    const reads = f.backend.partReads;
+    await store.updateLight('schOffData', (l) => change(l!) as SurveyRecord[]);
+    expect(f.backend.partReads).toBe(reads);
+    expect(f.backend.commits).toEqual([{ key: 'schOffData', ...written }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual(expected);
+    expect(await reopened().get('schOffData')).toStrictEqual(expected);
+    expect(inlineTexts()).toBe(false);
+  });
+
+  it('updateLight with a record copied twice gives both copies its photographs', async () => {
+    await store.set('schOffData', [shot(2)]);
+    await store.updateLight('schOffData', (l) => [...l!, { ...l![0], School_id: 5 }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(2), shot(2, { School_id: 5 })]);
+  });
+
+  it('refuses a copy of a record that changed since it was read, and keeps what is stored', async () => {
+    await store.set('schOffData', [shot(1)]);
+    const old = await store.viewLight('schOffData');
+    await store.updateLight('schOffData', (l) => l!.map((s) => ({ ...s, Remark: 'newer' })));
+    await expect(store.updateLight('schOffData', () => [{ ...old[0], isSynced: 1 }])).rejects.toThrow(/no longer stored/);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(1, { Remark: 'newer' })]);
   });
 
   it('reads records stored with their photographs inline (the earlier layout) and moves the photographs apart', async () => {

@@ -68,9 +68,14 @@ interface Held {
 interface Origin {
   id: number;
   parts?: Record<string, string>;
-  /** Lent by `viewLight`: frozen, so it stands for the stored element as it is. */
-  light?: boolean;
 }
+
+/**
+ * On a light record: the stored record it was made from. A symbol-keyed field
+ * goes along with copies (`{ ...s, isSynced: 1 }`) but not into lasting
+ * storage, so a changed copy still keeps the photographs of its record.
+ */
+const SOURCE = Symbol('stored record');
 
 type Access = 'open' | 'waiting' | 'refused';
 
@@ -158,13 +163,30 @@ export class KeyValueStore {
       const held = await this.hold(key);
       if (!held) throw new MissingKeyError(key);
       if (!held.ids) return held.value as DeepReadonly<LightValue<K>>;
-      const ids = held.ids;
-      held.light ??= (held.value as unknown[]).map((el, i) => {
-        const light = deepFrozen(withoutFields(el, fields));
-        if (light !== null && typeof light === 'object') this.origin.set(light, { id: ids[i], light: true });
-        return light;
-      });
-      return held.light.slice() as DeepReadonly<LightValue<K>>;
+      return lightOf(held, fields).slice() as DeepReadonly<LightValue<K>>;
+    });
+  }
+
+  /**
+   * `update` without photographs: `change` gets the list without its photo
+   * fields (as `viewLight`) and returns the new list, in which a record it was
+   * given, or a copy of one, keeps its photographs (those it does not set
+   * itself), and a new record brings its own. Reads no photograph where no
+   * record is duplicated, so saving a survey or marking one costs what
+   * changed, whatever is stored. A copy of a record that is no longer stored
+   * (changed meanwhile) cannot keep its photographs and fails the write.
+   */
+  updateLight<K extends PhotoKey>(
+    key: K,
+    change: (current: readonly DeepReadonly<ElementOf<LightValue<K>>>[] | undefined) => readonly (ElementOf<LightValue<K>> | ElementOf<StoreSchema[K]>)[] | undefined,
+  ): Promise<void> {
+    const fields = apartFields(key)!;
+    return this.enqueue(key, true, async () => {
+      const gen = await this.mayWrite(key);
+      const held = await this.hold(key);
+      const current = held?.ids ? (lightOf(held, fields) as readonly DeepReadonly<ElementOf<LightValue<K>>>[]).slice() : undefined;
+      const next = change(current);
+      if (next !== undefined) await this.write(key, held, next.slice(), undefined, gen);
     });
   }
 
@@ -359,7 +381,7 @@ export class KeyValueStore {
         if (!hasInline(el, fields)) return;
         const split = splitApart(el, fields);
         els[i] = split.record;
-        puts.push({ id: held.ids![i], value: split.record, parts: split.parts });
+        puts.push({ id: held.ids![i], value: split.record, parts: split.parts, fresh: true });
       });
       try {
         await this.commit(key, gen, { kind: 'list', ids: held.ids }, puts, []);
@@ -374,7 +396,9 @@ export class KeyValueStore {
 
   private async write(key: string, held: Held | null, value: unknown, parts: KeyParts | undefined, gen: number): Promise<void> {
     if (value === undefined) throw new Error(`cannot store nothing under "${key}"`);
-    const plan = planWrite(held, value, this.origin, apartFields(key), parts);
+    const fields = apartFields(key);
+    // A record copied twice needs its photographs: they are read, and the write planned again.
+    const plan = planWrite(held, value, this.origin, fields, parts) ?? planWrite(held, value, this.origin, fields, await this.backend.loadParts(key))!;
     await this.commit(key, gen, plan.entry, plan.puts, plan.deletes);
     if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));
     else this.held.delete(key);
@@ -527,10 +551,13 @@ interface WritePlan {
 /**
  * Works out which list elements are new and which are gone. An element handed
  * out by the store is first matched to the stored element it was copied from
- * (`origin`); the others are matched by content. Unchanged elements keep
- * their record; only new or changed ones are written, each with its texts of
- * `apart` fields kept apart. A stored element whose texts are apart and not
- * in `parts` matches only through `origin`.
+ * (`origin`, or for light records their `SOURCE`); the others are matched by
+ * content. Unchanged elements keep their record; only new or changed ones are
+ * written, each with its texts of `apart` fields kept apart. A changed copy of
+ * a light record replaces its record in place and keeps the texts it does not
+ * set. A stored element whose texts are apart and not in `parts` matches only
+ * through `origin` or `SOURCE`. Gives null when it needs `parts` (a light
+ * record copied twice).
  */
 export function planWrite(
   held: Held | null,
@@ -538,7 +565,7 @@ export function planWrite(
   origin?: WeakMap<object, Origin>,
   apart?: readonly string[],
   parts?: KeyParts,
-): WritePlan {
+): WritePlan | null {
   const oldIds = held?.ids ?? [];
   if (!Array.isArray(value)) {
     const v = copy(value);
@@ -548,20 +575,53 @@ export function planWrite(
   const indexOfId = new Map<number, number>();
   oldIds.forEach((id, i) => indexOfId.set(id, i));
   const used = new Set<number>();
-  const matched: (number | undefined)[] = value.map((el) => {
+  /** Changed copies of light records, by position: the stored element they replace. */
+  const derived = new Map<number, number>();
+  /** Light records given back as they were, by position. */
+  const unchanged = new Map<number, number>();
+  /** Light records copied again: whole copies made with their stored texts. */
+  const wholeCopies = new Map<number, unknown>();
+  const tagged = apart ? value.map((el) => sourceOf(el)) : [];
+  if (tagged.some((t) => t !== undefined)) {
+    const indexOfEl = new Map<unknown, number>();
+    oldEls.forEach((el, i) => indexOfEl.set(el, i));
+    for (let k = 0; k < value.length; k++) {
+      const src = tagged[k];
+      if (src === undefined) continue;
+      const el = value[k];
+      const i = indexOfEl.get(src);
+      if (i === undefined) {
+        if (apart!.some((f) => !(f in (el as object)))) {
+          throw new Error('a record read without its photographs is no longer stored: read the list again');
+        }
+        continue;
+      }
+      if (!used.has(i)) {
+        used.add(i);
+        if (sameLight(oldEls[i], el, apart!)) unchanged.set(k, i);
+        else derived.set(k, i);
+        continue;
+      }
+      if (!parts) return null;
+      const stored = joinApart(oldEls[i], parts.get(oldIds[i])) as Record<string, unknown>;
+      const copied = el as Record<string, unknown>;
+      const whole: Record<string, unknown> = {};
+      for (const f of Object.keys(stored)) whole[f] = Object.prototype.hasOwnProperty.call(copied, f) ? copied[f] : stored[f];
+      for (const f of Object.keys(copied)) if (!(f in whole)) whole[f] = copied[f];
+      wholeCopies.set(k, whole);
+    }
+  }
+  const matched: (number | undefined)[] = value.map((el, k) => {
+    if (unchanged.has(k)) return unchanged.get(k);
+    if (derived.has(k) || wholeCopies.has(k)) return undefined;
     const o = el !== null && typeof el === 'object' ? origin?.get(el) : undefined;
     const i = o === undefined ? undefined : indexOfId.get(o.id);
     if (i === undefined || used.has(i)) return undefined;
-    if (o?.light) {
-      if (!sameLight(oldEls[i], el, apart ?? [])) return undefined;
-      used.add(i);
-      return i;
-    }
     if (apart ? !sameElement(oldEls[i], el, o?.parts ?? parts?.get(o!.id)) : !deepEqual(oldEls[i], el)) return undefined;
     used.add(i);
     return i;
   });
-  if (matched.some((m) => m === undefined) && used.size < oldEls.length) {
+  if (matched.some((m, k) => m === undefined && !derived.has(k)) && used.size < oldEls.length) {
     // Stored elements as whole values, where their texts are at hand.
     const whole = (i: number): { el: unknown } | undefined => {
       const el = oldEls[i];
@@ -582,8 +642,9 @@ export function planWrite(
       else bySignature.set(sig, [i]);
     });
     value.forEach((el, k) => {
-      if (matched[k] !== undefined) return;
-      const i = bySignature.get(signature(el))?.find((c) => !used.has(c) && deepEqual(wholeOf.get(c), el));
+      if (matched[k] !== undefined || derived.has(k)) return;
+      const w = wholeCopies.get(k) ?? el;
+      const i = bySignature.get(signature(w))?.find((c) => !used.has(c) && deepEqual(wholeOf.get(c), w));
       if (i !== undefined) {
         used.add(i);
         matched[k] = i;
@@ -601,12 +662,20 @@ export function planWrite(
       els.push(oldEls[i]);
       return;
     }
+    const from = derived.get(k);
+    if (from !== undefined) {
+      const merged = mergeRecord(oldEls[from], el, apart!);
+      ids.push(oldIds[from]);
+      els.push(merged.record);
+      puts.push({ id: oldIds[from], value: merged.record, parts: merged.parts });
+      return;
+    }
     const id = nextId++;
     ids.push(id);
     if (apart) {
-      const split = splitApart(el, apart);
+      const split = splitApart(wholeCopies.get(k) ?? el, apart);
       els.push(split.record);
-      puts.push({ id, value: split.record, parts: split.parts });
+      puts.push({ id, value: split.record, parts: split.parts, fresh: true });
     } else {
       const c = copy(el);
       els.push(c);
@@ -615,6 +684,52 @@ export function planWrite(
   });
   const deletes = oldIds.filter((_, i) => !used.has(i));
   return { entry: { kind: 'list', ids }, puts, deletes, held: { value: els, ids, nextId } };
+}
+
+function sourceOf(el: unknown): unknown {
+  return el !== null && typeof el === 'object' ? (el as { [SOURCE]?: unknown })[SOURCE] : undefined;
+}
+
+/**
+ * A stored record changed by the fields of `el` (a changed copy of its light
+ * record), in the stored record's field order: photo fields that `el` leaves
+ * out keep their stored texts, those it sets replace them; the texts to write
+ * or delete (null) come with it.
+ */
+function mergeRecord(stored: unknown, el: unknown, apart: readonly string[]): { record: unknown; parts: Record<string, string | null> } {
+  const a = (stored !== null && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
+  const b = el as Record<string, unknown>;
+  const record: Record<string, unknown> = {};
+  const parts: Record<string, string | null> = {};
+  const take = (k: string, v: unknown, given: boolean) => {
+    if (!apart.includes(k)) {
+      record[k] = copy(v);
+      return;
+    }
+    if (typeof v === 'string' && v !== '') {
+      parts[k] = v;
+      record[k] = { [MARK]: v.length };
+    } else {
+      if (given && isMarker(a[k])) parts[k] = null;
+      record[k] = copy(v);
+    }
+  };
+  for (const k of Object.keys(a)) {
+    if (Object.prototype.hasOwnProperty.call(b, k)) take(k, b[k], true);
+    else if (apart.includes(k)) take(k, a[k], false);
+  }
+  for (const k of Object.keys(b)) if (!(k in record)) take(k, b[k], true);
+  return { record, parts };
+}
+
+/** The held elements without their photo fields, frozen, each pointing to its stored record. */
+function lightOf(held: Held, fields: readonly string[]): readonly unknown[] {
+  held.light ??= (held.value as unknown[]).map((el) => {
+    const light = withoutFields(el, fields);
+    if (light !== null && typeof light === 'object') Object.defineProperty(light, SOURCE, { value: el, enumerable: true });
+    return deepFrozen(light);
+  });
+  return held.light;
 }
 
 /** Whether a handed-out element still equals the stored one; a marker equals the text it was handed out with. */

@@ -90,8 +90,13 @@ export class FakeStoreBackend extends StoreBackend {
     for (const p of puts) {
       elements.set(p.id, structuredClone(p.value));
       if (!apart) continue;
-      parts.delete(p.id);
-      if (p.parts && Object.keys(p.parts).length) parts.set(p.id, { ...p.parts });
+      const own = p.fresh ? {} : { ...(parts.get(p.id) ?? {}) };
+      for (const [field, text] of Object.entries(p.parts ?? {})) {
+        if (text === null) delete own[field];
+        else own[field] = text;
+      }
+      if (Object.keys(own).length) parts.set(p.id, own);
+      else parts.delete(p.id);
     }
     this.data.set(key, { entry: structuredClone(entry), elements, parts });
   }

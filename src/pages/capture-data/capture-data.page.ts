@@ -29,7 +29,7 @@ import { HIGH_ACCURACY_PRIORITY, LocationError, LocationPort } from '../../platf
 import { MapHandle, MapViewPort } from '../../platform/map-view';
 import { Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
-import { KeyValueStore, STORE_FULL_MESSAGE, StoreFullError } from '../../providers/key-value-store';
+import { KeyValueStore, STORE_FULL_MESSAGE, StoreFullError, SurveySummary } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import { DashboardCounts, Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { Validator } from '../../providers/validator';
@@ -156,7 +156,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
 
   userId: Id | '' = '';
   schoolMasterData: SchoolRecord[] = [];
-  schoolOfflineData: SurveyRecord[] = [];
+  /** The stored surveys without their photographs: positions and schools are what this screen checks. */
+  schoolOfflineData: readonly SurveySummary[] = [];
   dbData?: DashboardCounts;
 
   /** Set once the screen has been filled in. */
@@ -232,7 +233,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
     };
     await Promise.all([
       keys.includes('schOffData')
-        ? read('schOffData', () => this.store.get('schOffData'), (v) => (this.schoolOfflineData = v ?? []))
+        ? read('schOffData', () => this.store.viewLight('schOffData'), (v) => (this.schoolOfflineData = v ?? []))
         : undefined,
       read('schoolMasterData', () => this.store.get('schoolMasterData'), (v) => (this.schoolMasterData = v ?? [])),
       read('mobLogin', () => this.store.get('mobLogin'), (v) => (this.userId = v?.UserID ?? '')),
@@ -567,7 +568,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
       this.schoolOfflineData = [];
       if (keys.includes('schOffData')) {
         try {
-          this.schoolOfflineData = (await this.store.get('schOffData')) ?? [];
+          this.schoolOfflineData = (await this.store.viewLight('schOffData')) ?? [];
         } catch (err) {
           log.error('capture: surveys unreadable at submit', err);
           void this.commonService.presentAlert(MSG.saveFailed);
@@ -742,7 +743,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy {
    */
   private async storeDraft(record: SurveyRecord): Promise<boolean> {
     try {
-      await this.store.update('schOffData', (current) => [
+      // The other surveys keep their photographs without being read.
+      await this.store.updateLight('schOffData', (current) => [
         ...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)),
         record,
       ]);
