@@ -343,7 +343,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       Number(r?.isSynced) === 1 && uploaded.some((u) => u.id === r.id && sameId(u.School_id, r.School_id));
     try {
       // Only the entries the user saw go; a survey saved or uploaded meanwhile stays.
-      await this.store.update('schOffData', (current) => (current ? current.filter((r) => !isCleared(r)) : undefined));
+      await this.store.updateLight('schOffData', (current) => (current ? current.filter((r) => !isCleared(r)) : undefined));
       this.isLogClicked = 1;
       this.schoolOfflineData = this.schoolOfflineData.filter((r) => !isCleared(r));
     } catch (err) {
