@@ -121,6 +121,7 @@ describe.each([
     const b = await newWindow(phone, stack.url);
     await notice(b).getByText(ELSEWHERE).waitFor();
     expect(await b.locator('ion-app').getAttribute('inert')).not.toBeNull();
+    await expect.poll(() => b.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Use the app here');
     // The back key leaves the notice where it is.
     await b.evaluate(() => history.back());
     await b.locator('app-dashboard').waitFor({ state: 'attached' });

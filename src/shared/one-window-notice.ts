@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, effect, inject, viewChild } from '@angular/core';
 import { OneWindow } from '../state/one-window';
 
 export const ELSEWHERE_TITLE = 'The app is open in another window';
@@ -91,9 +91,10 @@ export class OneWindowNotice {
   constructor() {
     // The screens behind stay out of reach of the keyboard and screen readers while the notice shows.
     effect(() => {
-      const blocked = this.oneWindow.blocked();
-      document.querySelector('ion-app')?.toggleAttribute('inert', blocked);
-      if (blocked) this.use()?.nativeElement.focus();
+      document.querySelector('ion-app')?.toggleAttribute('inert', this.oneWindow.blocked());
+    });
+    afterRenderEffect(() => {
+      if (this.oneWindow.blocked()) this.use()?.nativeElement.focus();
     });
   }
 
