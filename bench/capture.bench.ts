@@ -39,8 +39,9 @@ const STEP_TIMEOUT = 60_000;
 /** Runs in the page: seeding, the timed tap and the floor. Plain JavaScript. */
 const IN_PAGE = String.raw`
 (() => {
+  // The app's own database opens at whatever version the app gave it; scratch ones at 1.
   const openDb = (name, upgrade) => new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
+    const req = name === 'qor-survey' ? indexedDB.open(name) : indexedDB.open(name, 1);
     req.onupgradeneeded = () => upgrade(req.result);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
@@ -76,14 +77,22 @@ const IN_PAGE = String.raw`
     };
   }
 
-  /** "schOffData" with n surveys, in the store's layout: entry + one record per element. */
+  /**
+   * "schOffData" with n surveys, in the store's layout: entry + one record per element,
+   * each photograph apart under [key, id, field] with a marker holding its length in the record.
+   */
   async function seed(n, photoChars) {
     const db = await openDb('qor-survey', () => { throw new Error('the app has not created its database'); });
-    const tx = db.transaction(['entries', 'elements'], 'readwrite');
+    const tx = db.transaction(['entries', 'elements', 'parts'], 'readwrite');
     const ids = [];
     for (let i = 1; i <= n; i++) {
       ids.push(i);
-      tx.objectStore('elements').put(survey(i, photoChars), ['schOffData', i]);
+      const record = survey(i, photoChars);
+      for (const f of ['image1', 'image2']) {
+        tx.objectStore('parts').put(record[f], ['schOffData', i, f]);
+        record[f] = { '~apart': record[f].length };
+      }
+      tx.objectStore('elements').put(record, ['schOffData', i]);
     }
     tx.objectStore('entries').put({ kind: 'list', ids }, 'schOffData');
     await done(tx);
@@ -92,12 +101,18 @@ const IN_PAGE = String.raw`
 
   async function stored(key) {
     const db = await openDb('qor-survey', () => undefined);
-    const tx = db.transaction(['entries', 'elements']);
+    const tx = db.transaction(['entries', 'elements', 'parts']);
     const get = (req) => new Promise((res, rej) => { req.onsuccess = () => res(req.result); req.onerror = () => rej(req.error); });
     const entry = await get(tx.objectStore('entries').get(key));
     if (!entry) return undefined;
     if (entry.kind === 'value') return entry.value;
-    const out = await Promise.all(entry.ids.map((id) => get(tx.objectStore('elements').get([key, id]))));
+    const out = await Promise.all(entry.ids.map(async (id) => {
+      const r = await get(tx.objectStore('elements').get([key, id]));
+      for (const [f, v] of Object.entries(r)) {
+        if (v !== null && typeof v === 'object' && '~apart' in v) r[f] = await get(tx.objectStore('parts').get([key, id, f]));
+      }
+      return r;
+    }));
     db.close();
     return out;
   }

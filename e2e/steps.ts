@@ -32,7 +32,7 @@ export async function signIn(page: Page, user = 'enumerator1', password = 'demo1
 /** The system back, which the app takes as the hardware back key. */
 export const pressBack = (page: Page) => page.evaluate(() => history.back());
 
-/** A key of the app's store as a fresh start would read it (undefined when absent). */
+/** A key of the app's store as a fresh start would read it (undefined when absent), photographs included. */
 export async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -40,13 +40,32 @@ export async function stored(page: Page, key: string): Promise<unknown> {
       r.onsuccess = () => res(r.result);
       r.onerror = () => rej(r.error);
     });
-    const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
-    const tx = db.transaction(['entries', 'elements']);
-    const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
-    if (!entry) return undefined;
-    if (entry.kind === 'value') return entry.value;
-    const els = tx.objectStore('elements');
-    return Promise.all(entry.ids!.map((id) => get(els.get([key, id]))));
+    try {
+      const get = <T>(req: IDBRequest<T>) => new Promise<T>((res, rej) => ((req.onsuccess = () => res(req.result)), (req.onerror = () => rej(req.error))));
+      const withParts = db.objectStoreNames.contains('parts');
+      const tx = db.transaction(withParts ? ['entries', 'elements', 'parts'] : ['entries', 'elements']);
+      const entry = (await get(tx.objectStore('entries').get(key))) as { kind: string; value?: unknown; ids?: number[] } | undefined;
+      if (!entry) return undefined;
+      if (entry.kind === 'value') return entry.value;
+      const els = tx.objectStore('elements');
+      const records = (await Promise.all(entry.ids!.map((id) => get(els.get([key, id]))))) as Record<string, unknown>[];
+      if (!withParts) return records;
+      // Photographs are kept apart, keyed [key, element id, field]; the record holds a marker in their place.
+      const parts = tx.objectStore('parts');
+      return Promise.all(
+        records.map(async (r, i) => {
+          if (r === null || typeof r !== 'object') return r;
+          const out: Record<string, unknown> = {};
+          for (const [f, v] of Object.entries(r)) {
+            const apart = v !== null && typeof v === 'object' && '~apart' in (v as object);
+            out[f] = apart ? await get(parts.get([key, entry.ids![i], f])) : v;
+          }
+          return out;
+        }),
+      );
+    } finally {
+      db.close();
+    }
   }, key);
 }
 

@@ -4,6 +4,8 @@ import { DevicePort } from '../platform/device';
 import { CurrentUser } from '../state/current-user';
 import { NetworkState } from '../state/network-state';
 import { log } from '../providers/log';
+import { OneWindowNotice } from '../shared/one-window-notice';
+import { OneWindow } from '../state/one-window';
 import { BackButtonHandler } from './back-button-handler';
 import { FirstScreen } from './first-screen';
 import { KeptSettings } from './kept-settings';
@@ -12,8 +14,8 @@ import { IonicNav, NavElement } from './nav';
 /** The root view: holds the outer navigation stack and chooses the first screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #outer></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, OneWindowNotice],
+  template: `<ion-app><ion-nav #outer></ion-nav></ion-app><app-one-window-notice />`,
 })
 export class AppRoot implements AfterViewInit {
   private readonly device = inject(DevicePort);
@@ -23,6 +25,7 @@ export class AppRoot implements AfterViewInit {
   private readonly network = inject(NetworkState);
   private readonly firstScreen = inject(FirstScreen);
   private readonly settings = inject(KeptSettings);
+  private readonly oneWindow = inject(OneWindow);
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -32,6 +35,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   private async start(): Promise<void> {
+    this.oneWindow.start();
     await this.device.ready();
     this.backButton.register();
     this.network.start();

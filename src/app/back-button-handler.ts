@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DevicePort } from '../platform/device';
 import { Overlays } from '../platform/overlays';
 import { log } from '../providers/log';
+import { OneWindow } from '../state/one-window';
 import { ServiceUrl } from '../providers/service-url';
 import { SideMenu } from './side-menu';
 import { Nav } from './nav';
@@ -24,6 +25,7 @@ export class BackButtonHandler {
   private readonly device = inject(DevicePort);
   private readonly menu = inject(SideMenu);
   private readonly serviceUrl = inject(ServiceUrl);
+  private readonly oneWindow = inject(OneWindow);
   private running: Promise<void> = Promise.resolve();
 
   /** Registers the policy with the platform; once, after the ready signal. */
@@ -38,6 +40,8 @@ export class BackButtonHandler {
   }
 
   async action(): Promise<void> {
+    // The notice of another window writing stays; nothing behind it moves.
+    if (this.oneWindow.blocked()) return;
     const active = await this.nav.activeName();
     if (active && BACK_DISABLED.includes(active)) return;
 

@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { ExceptionRecord, Id, SchoolRecord, SurveyRecord } from '../providers/records';
+import type { SurveyEntry } from '../state/survey-drafts';
 // The login screen comes with the app: it is the first screen of every first visit.
 import { LoginPage } from '../pages/login/login.page';
 
@@ -33,7 +34,7 @@ export interface ScreenParams {
   CaptureDataPage: { data: SchoolRecord; type: 0 } | { data: SurveyRecord; type: 1 };
   SuccessfulPage: undefined;
   DraftListPage: undefined;
-  SyncPage: { schoolData: SurveyRecord; type: 'offline' | 'list' };
+  SyncPage: { schoolData: SurveyEntry; type: 'offline' | 'list' };
   OfflineSyncPage: undefined;
   ViewSyncedPage: { userId: Id; id: Id };
   ReportsPage: undefined;

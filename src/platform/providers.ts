@@ -12,11 +12,15 @@ import { LocationPort, NativeLocation, WebLocation } from './location';
 import { LeafletMapView, MapViewPort, tileAttribution } from './map-view';
 import { FileStoragePort, NativeFileStorage, WebFileStorage } from './file-storage';
 import { FileTransferPort, NativeFileTransfer, XhrFileTransfer } from './file-transfer';
+import { NativeStoragePersistence, StoragePersistencePort, WebStoragePersistence } from './storage-persistence';
+import { NativeWindowLock, WindowLockPort, webWindowLock } from './window-lock';
 
 /** The platform adapters: plugins on a phone, browser APIs elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): (Provider | EnvironmentProviders)[] {
   return [
     { provide: StoreBackend, useFactory: () => new IndexedDbBackend() },
+    { provide: WindowLockPort, useFactory: () => (native ? new NativeWindowLock() : webWindowLock()) },
+    { provide: StoragePersistencePort, useFactory: () => (native ? new NativeStoragePersistence() : new WebStoragePersistence()) },
     { provide: NetworkPort, useFactory: () => (native ? new NativeNetwork() : new WebNetwork()) },
     { provide: HttpPort, useFactory: () => (native ? new NativeHttp() : new FetchHttp()) },
     { provide: AppInfoPort, useFactory: () => (native ? new NativeAppInfo() : new WebAppInfo()) },

@@ -1,8 +1,14 @@
 /**
  * Lasting storage below the key-value store. A key holds either a plain value,
  * or a list whose elements live as separate records so that changing one
- * element writes one record. Every commit is atomic: a reader never sees a
- * half-written key.
+ * element writes one record. Long texts of an element (photographs) may be kept
+ * apart from its record, so that the records read without them. Every commit is
+ * atomic: a reader never sees a half-written key.
+ *
+ * One window writes at a time: a backend that has claimed the store commits
+ * only while no other backend has claimed it since; a later claim makes its
+ * commits fail with `WriterChangedError`. The check runs inside each commit's
+ * transaction, so it holds whatever order the windows hear of each other in.
  */
 
 export type StoredEntry = { kind: 'value'; value: unknown } | { kind: 'list'; ids: number[] };
@@ -10,12 +16,27 @@ export type StoredEntry = { kind: 'value'; value: unknown } | { kind: 'list'; id
 export interface ElementPut {
   id: number;
   value: unknown;
+  /** Texts kept apart from the record, by field: written, or deleted (null). */
+  parts?: Record<string, string | null>;
+  /** The element is new (or written anew): any texts its id had are deleted first. */
+  fresh?: boolean;
 }
 
 export interface KeySnapshot {
   entry: StoredEntry;
-  /** For lists: the elements by id. */
+  /** For lists: the elements by id (without the texts kept apart). */
   elements?: Map<number, unknown>;
+}
+
+/** The texts kept apart from a key's elements: by element id, then by field. */
+export type KeyParts = Map<number, Record<string, string>>;
+
+/** Another window claimed the store since this one did. */
+export class WriterChangedError extends Error {
+  constructor() {
+    super('another window writes the store now');
+    this.name = 'WriterChangedError';
+  }
 }
 
 export abstract class StoreBackend {
@@ -23,17 +44,28 @@ export abstract class StoreBackend {
   abstract keys(): Promise<string[]>;
   /** The key's entry with its elements, or undefined when absent. */
   abstract load(key: string): Promise<KeySnapshot | undefined>;
+  /** Every text kept apart from the key's elements. */
+  abstract loadParts(key: string): Promise<KeyParts>;
   /**
    * Atomically: set the key's entry (or remove the key when entry is null),
-   * write the given elements and delete the given element ids.
+   * write the given elements and delete the given element ids. With `apart`,
+   * the texts kept apart of the written and deleted ids are written or deleted
+   * too (a removal always deletes them).
    */
-  abstract commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[]): Promise<void>;
+  abstract commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart?: boolean): Promise<void>;
+  /** Makes this backend the store's one writer until another claims it. */
+  abstract claim(): Promise<void>;
 }
 
 const DB_NAME = 'qor-survey';
-const DB_VERSION = 1;
+/** 1: entries and elements; 2: texts kept apart ("parts") and the writer's claim ("meta"). */
+const DB_VERSION = 2;
 const ENTRIES = 'entries';
 const ELEMENTS = 'elements';
+const PARTS = 'parts';
+const META = 'meta';
+const WRITER = 'writer';
+const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -42,9 +74,18 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+// Elements are keyed [owner key, element id], parts [owner key, element id, field]:
+// an array key sorts after its prefixes and before [..., []], so these ranges cover
+// one key's (or one element's) records.
+const elementsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID]);
+const partsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID, []]);
+const partsOfElement = (key: string, id: number) => IDBKeyRange.bound([key, id], [key, id, []]);
+
 /** IndexedDB, in the browser and in the phone's web view alike. */
 export class IndexedDbBackend extends StoreBackend {
   private db?: Promise<IDBDatabase>;
+  /** This backend's claim; undefined until it claims (then every commit checks it). */
+  private epoch?: number;
 
   constructor(private readonly name = DB_NAME) {
     super();
@@ -56,12 +97,20 @@ export class IndexedDbBackend extends StoreBackend {
       req.onupgradeneeded = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(ELEMENTS)) {
-          // Elements are keyed [owner key, element id] so one key's elements read as a range.
-          db.createObjectStore(ELEMENTS);
-        }
+        if (!db.objectStoreNames.contains(ELEMENTS)) db.createObjectStore(ELEMENTS);
+        // Records written by version 1 keep their texts inline; the store moves them apart when it first reads them.
+        if (!db.objectStoreNames.contains(PARTS)) db.createObjectStore(PARTS);
+        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // A newer version of the app opened in another window: let it upgrade, open again on the next call.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error);
       req.onblocked = () => reject(new Error('store blocked by another tab'));
     });
@@ -81,31 +130,94 @@ export class IndexedDbBackend extends StoreBackend {
     const entry = (await request(tx.objectStore(ENTRIES).get(key))) as StoredEntry | undefined;
     if (!entry) return undefined;
     if (entry.kind !== 'list') return { entry };
-    const range = IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]);
     const store = tx.objectStore(ELEMENTS);
-    const [ids, values] = await Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))]);
+    const [ids, values] = await Promise.all([request(store.getAllKeys(elementsOf(key))), request(store.getAll(elementsOf(key)))]);
     const elements = new Map<number, unknown>();
     ids.forEach((k, i) => elements.set((k as [string, number])[1], values[i]));
     return { entry, elements };
   }
 
-  async commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[]): Promise<void> {
+  async loadParts(key: string): Promise<KeyParts> {
     const db = await this.open();
-    const tx = db.transaction([ENTRIES, ELEMENTS], 'readwrite');
-    const entries = tx.objectStore(ENTRIES);
-    const elements = tx.objectStore(ELEMENTS);
-    if (entry === null) {
-      entries.delete(key);
-      elements.delete(IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]));
-    } else {
-      entries.put(entry, key);
-      for (const id of deletes) elements.delete([key, id]);
-      for (const p of puts) elements.put(p.value, [key, p.id]);
-    }
-    await new Promise<void>((resolve, reject) => {
+    const store = db.transaction(PARTS).objectStore(PARTS);
+    const [keys, texts] = await Promise.all([request(store.getAllKeys(partsOf(key))), request(store.getAll(partsOf(key)))]);
+    const parts: KeyParts = new Map();
+    keys.forEach((k, i) => {
+      const [, id, field] = k as [string, number, string];
+      let rec = parts.get(id);
+      if (!rec) parts.set(id, (rec = {}));
+      rec[field] = texts[i] as string;
+    });
+    return parts;
+  }
+
+  async commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+    const db = await this.open();
+    const withParts = apart || entry === null;
+    // Parts only where needed, so that writing another key never waits behind a read of photographs.
+    const tx = db.transaction(withParts ? [ENTRIES, ELEMENTS, PARTS, META] : [ENTRIES, ELEMENTS, META], 'readwrite');
+    let fenced = false;
+    const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('store write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('store write aborted'));
+      tx.onabort = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write aborted')));
     });
+    const write = () => {
+      const entries = tx.objectStore(ENTRIES);
+      const elements = tx.objectStore(ELEMENTS);
+      const parts = withParts ? tx.objectStore(PARTS) : undefined;
+      if (entry === null) {
+        entries.delete(key);
+        elements.delete(elementsOf(key));
+        parts?.delete(partsOf(key));
+        return;
+      }
+      entries.put(entry, key);
+      for (const id of deletes) {
+        elements.delete([key, id]);
+        if (apart) parts?.delete(partsOfElement(key, id));
+      }
+      for (const p of puts) {
+        elements.put(p.value, [key, p.id]);
+        if (!apart || !parts) continue;
+        if (p.fresh) parts.delete(partsOfElement(key, p.id));
+        for (const [field, text] of Object.entries(p.parts ?? {})) {
+          if (text === null) parts.delete([key, p.id, field]);
+          else parts.put(text, [key, p.id, field]);
+        }
+      }
+    };
+    if (this.epoch === undefined) {
+      write();
+    } else {
+      const claimed = tx.objectStore(META).get(WRITER);
+      claimed.onsuccess = () => {
+        if ((claimed.result as { epoch?: number } | undefined)?.epoch === this.epoch) {
+          write();
+        } else {
+          fenced = true;
+          tx.abort();
+        }
+      };
+    }
+    await done;
+  }
+
+  async claim(): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(META, 'readwrite');
+    const meta = tx.objectStore(META);
+    let epoch = 0;
+    const current = meta.get(WRITER);
+    current.onsuccess = () => {
+      epoch = ((current.result as { epoch?: number } | undefined)?.epoch ?? 0) + 1;
+      meta.put({ epoch, at: Date.now() }, WRITER);
+    };
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('store claim failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('store claim aborted'));
+    });
+    this.epoch = epoch;
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { DashboardCounts, SurveyRecord } from './records';
+import { DashboardCounts } from './records';
+import type { SurveyEntry } from '../state/survey-drafts';
 
 export type EventHandler<T = unknown> = (payload: T) => void;
 
@@ -46,7 +47,7 @@ export interface EventPayload<T> {
 /** The counters just written (master-data sync, a first upload from the log). */
 export type UpdateDbCountEvent = EventPayload<DashboardCounts>;
 /** The whole stored survey list, handed to the side menu by the dashboard's menu button. */
-export type UpdateSidemenuEvent = EventPayload<readonly SurveyRecord[]>;
+export type UpdateSidemenuEvent = EventPayload<readonly SurveyEntry[]>;
 
 /** The app's events by topic, with their payloads. */
 export interface AppEvents {

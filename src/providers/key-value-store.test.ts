@@ -1,6 +1,9 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { useFakes, Fakes } from '../testing/fakes';
-import { KeyValueStore, MissingKeyError } from './key-value-store';
+import { StoreBackend } from '../platform/store-backend';
+import { FakeStoreBackend } from '../testing/fake-store-backend';
+import { useFakes, Fakes, settle } from '../testing/fakes';
+import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError } from './key-value-store';
 import { SchoolRecord, SurveyRecord } from './records';
 
 function survey(n: number, extra: Partial<SurveyRecord> = {}): SurveyRecord {
@@ -151,5 +154,241 @@ describe('KeyValueStore.view', () => {
     await store.set('schOffData', list);
     expect((await store.view('schOffData'))[0].isSynced).toBe(1);
     expect(seen[0].isSynced).toBe(0);
+  });
+});
+
+describe('KeyValueStore photographs', () => {
+  const photo = (n: number) => `/9j/${'p'.repeat(2000)}${n}`;
+  const shot = (n: number, extra: Partial<SurveyRecord> = {}) => survey(n, { image1: photo(n), image2: n % 2 ? '' : photo(-n), ...extra });
+  let f: Fakes;
+  let store: KeyValueStore;
+  const reopened = () => TestBed.runInInjectionContext(() => new KeyValueStore());
+  const inlineTexts = () => JSON.stringify(f.backend.records('schOffData')).includes('/9j/');
+
+  beforeEach(() => {
+    f = useFakes();
+    store = TestBed.inject(KeyValueStore);
+  });
+
+  it('keeps photographs out of the stored records and gives them back whole, after a restart too', async () => {
+    const list = [shot(1), shot(2), shot(3)];
+    await store.set('schOffData', list);
+    expect(inlineTexts()).toBe(false);
+    for (const s of [store, reopened()]) {
+      expect(await s.get('schOffData')).toStrictEqual(list);
+      expect(await s.view('schOffData')).toStrictEqual(list);
+    }
+    // Field order is part of the record.
+    expect(Object.keys((await reopened().get('schOffData'))[0])).toEqual(Object.keys(list[0]));
+  });
+
+  it('viewLight gives the records without photo fields and reads no photograph', async () => {
+    await store.set('schOffData', [shot(1), shot(2)]);
+    const fresh = reopened();
+    const reads = f.backend.partReads;
+    const light = await fresh.viewLight('schOffData');
+    expect(f.backend.partReads).toBe(reads);
+    const { image1: _a, image2: _b, ...rest } = shot(1);
+    expect(Object.fromEntries(Object.entries(light[0]))).toStrictEqual(rest);
+    expect(light.map((s) => s.School_id)).toEqual([1, 2]);
+    expect(() => ((light[0] as { isSynced: number }).isSynced = 1)).toThrow(TypeError);
+    // Keys without photographs read as with view.
+    await fresh.set('reportDraft', []);
+    expect(await fresh.viewLight('reportDraft')).toEqual([]);
+  });
+
+  it.each([
+    ['a field changed on a spread copy', (l: SurveyRecord[]) => l.map((s) => (s.School_id === 2 ? { ...s, isSynced: 1 } : s)), { puts: 1, deletes: 1 }],
+    ['a field changed in place', (l: SurveyRecord[]) => ((l[1].isSynced = 1), l), { puts: 1, deletes: 1 }],
+    ['a photograph replaced', (l: SurveyRecord[]) => ((l[1].image1 = photo(99)), l), { puts: 1, deletes: 1 }],
+    ['a record appended', (l: SurveyRecord[]) => [...l, shot(4)], { puts: 1, deletes: 0 }],
+    ['a record removed', (l: SurveyRecord[]) => l.filter((s) => s.School_id !== 2), { puts: 0, deletes: 1 }],
+    ['every record copied', (l: SurveyRecord[]) => l.map((s) => ({ ...s })), { puts: 0, deletes: 0 }],
+  ])('an update with %s writes what changed and keeps every other photograph', async (_n, change, written) => {
+    const list = [shot(1), shot(2), shot(3)];
+    await store.set('schOffData', list);
+    f.backend.commits = [];
+    let expected: SurveyRecord[] = [];
+    await store.update('schOffData', (l) => (expected = change(l!)));
+    expect(f.backend.commits).toEqual([{ key: 'schOffData', ...written }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual(expected);
+    expect(await reopened().get('schOffData')).toStrictEqual(expected);
+  });
+
+  it('set with records read earlier (whole or light) keeps their photographs without writing them again', async () => {
+    await store.set('schOffData', [shot(1), shot(2)]);
+    const whole = await store.get('schOffData');
+    const light = await store.viewLight('schOffData');
+    f.backend.commits = [];
+    await store.set('schOffData', [...whole, shot(3)]);
+    await store.set('schOffData', [...(light as unknown as SurveyRecord[]), shot(3)]);
+    expect(f.backend.commits).toEqual([{ key: 'schOffData', puts: 1, deletes: 0 }, { key: 'schOffData', puts: 1, deletes: 1 }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(1), shot(2), shot(3)]);
+  });
+
+  type Light = Omit<SurveyRecord, 'image1' | 'image2'>;
+  it.each([
+    ['a new record appended', (l: readonly Light[]) => [...l, shot(4)], [shot(1), shot(2), shot(3), shot(4)], { puts: 1, deletes: 0 }],
+    [
+      'a record replaced by a new one at the end',
+      (l: readonly Light[]) => [...l.filter((s) => s.School_id !== 1), shot(1, { Remark: 'again' })],
+      [shot(2), shot(3), shot(1, { Remark: 'again' })],
+      { puts: 1, deletes: 1 },
+    ],
+    ['a field changed on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, isSynced: 1 } : s)), [shot(1), shot(2, { isSynced: 1 }), shot(3)], { puts: 1, deletes: 0 }],
+    ['a photograph set on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, image1: photo(77) } : s)), [shot(1), shot(2, { image1: photo(77) }), shot(3)], { puts: 1, deletes: 0 }],
+    ['a photograph cleared on a copy', (l: readonly Light[]) => l.map((s) => (s.School_id === 2 ? { ...s, image2: '' } : s)), [shot(1), shot(2, { image2: '' }), shot(3)], { puts: 1, deletes: 0 }],
+  ])('updateLight with %s keeps every photograph it does not set, and reads none', async (_n, change, expected, written) => {
+    await store.set('schOffData', [shot(1), shot(2), shot(3)]);
+    f.backend.commits = [];
+    const reads = f.backend.partReads;
+    await store.updateLight('schOffData', (l) => change(l!) as SurveyRecord[]);
+    expect(f.backend.partReads).toBe(reads);
+    expect(f.backend.commits).toEqual([{ key: 'schOffData', ...written }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual(expected);
+    expect(await reopened().get('schOffData')).toStrictEqual(expected);
+    expect(inlineTexts()).toBe(false);
+  });
+
+  it('updateLight with a record copied twice gives both copies its photographs', async () => {
+    await store.set('schOffData', [shot(2)]);
+    await store.updateLight('schOffData', (l) => [...l!, { ...l![0], School_id: 5 }]);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(2), shot(2, { School_id: 5 })]);
+  });
+
+  it('refuses a copy of a record that changed since it was read, and keeps what is stored', async () => {
+    await store.set('schOffData', [shot(1)]);
+    const old = await store.viewLight('schOffData');
+    await store.updateLight('schOffData', (l) => l!.map((s) => ({ ...s, Remark: 'newer' })));
+    await expect(store.updateLight('schOffData', () => [{ ...old[0], isSynced: 1 }])).rejects.toThrow(/no longer stored/);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(1, { Remark: 'newer' })]);
+  });
+
+  it('reads records stored with their photographs inline (the earlier layout) and moves the photographs apart', async () => {
+    const list = [shot(1), shot(2), survey(3, { image1: '' })];
+    f.backend.seedEarlierLayout('schOffData', list);
+    expect(inlineTexts()).toBe(true);
+    expect(await store.viewLight('schOffData')).toHaveLength(3);
+    expect(await store.get('schOffData')).toStrictEqual(list);
+    expect(inlineTexts()).toBe(false);
+    expect(await reopened().get('schOffData')).toStrictEqual(list);
+    // Moved in place: the same element ids, one write.
+    expect(f.backend.commits).toEqual([{ key: 'schOffData', puts: 2, deletes: 0 }]);
+  });
+
+  it('a window that does not write reads the earlier layout and leaves it as it is', async () => {
+    f.backend.seedEarlierLayout('schOffData', [shot(1)]);
+    store.refuseWrites();
+    expect(await store.get('schOffData')).toStrictEqual([shot(1)]);
+    await settle();
+    expect(f.backend.commits).toEqual([]);
+    expect(inlineTexts()).toBe(true);
+  });
+
+  it('reads of one key and the key list do not wait for a slow read of another key', async () => {
+    await store.set('schOffData', [shot(1)]);
+    await store.set('dbdata', { totschool: 1, verified: 0, synced: 0, notsynced: 1 });
+    const fresh = reopened();
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const load = f.backend.load.bind(f.backend);
+    f.backend.load = async (key) => {
+      if (key === 'schOffData') await slow;
+      return load(key);
+    };
+    const surveys = fresh.get('schOffData');
+    expect((await fresh.keys()).sort()).toEqual(['dbdata', 'schOffData']);
+    expect(await fresh.get('dbdata')).toEqual({ totschool: 1, verified: 0, synced: 0, notsynced: 1 });
+    release();
+    expect(await surveys).toStrictEqual([shot(1)]);
+  });
+});
+
+describe('KeyValueStore on a full disk', () => {
+  it('refuses the write with StoreFullError, keeps the earlier value whole, and stores again once there is room', async () => {
+    const f = useFakes();
+    const store = TestBed.inject(KeyValueStore);
+    const first = survey(1, { image1: 'a'.repeat(5000) });
+    await store.set('schOffData', [first]);
+    f.backend.fullKeys.add('schOffData');
+    const failed = store.update('schOffData', (l) => [...l!, survey(2, { image1: 'b'.repeat(5000) })]);
+    await expect(failed).rejects.toBeInstanceOf(StoreFullError);
+    await expect(failed).rejects.toMatchObject({ key: 'schOffData' });
+    expect(f.logged.map((l) => l.line)).toContain('Error storing item');
+    expect(await store.get('schOffData')).toStrictEqual([first]);
+    expect(f.backend.stored('schOffData')).toStrictEqual([first]);
+    // Other failures stay what they are.
+    f.backend.fullKeys.clear();
+    f.backend.failCommits = 1;
+    await expect(store.set('tempCount', 1)).rejects.not.toBeInstanceOf(StoreFullError);
+    await store.update('schOffData', (l) => [...l!, survey(2)]);
+    expect((f.backend.stored('schOffData') as SurveyRecord[]).map((s) => s.School_id)).toEqual([1, 2]);
+  });
+});
+
+describe('KeyValueStore in two windows', () => {
+  /** Two windows of one browser: two stores over one lasting store. */
+  function twoWindows() {
+    const f = useFakes();
+    const backendB = new FakeStoreBackend(f.backend.disk);
+    const a = TestBed.inject(KeyValueStore);
+    const injector = Injector.create({ providers: [{ provide: StoreBackend, useValue: backendB }] });
+    const b = runInInjectionContext(injector, () => new KeyValueStore());
+    return { f, a, b, backendB };
+  }
+  const ids = (v: unknown) => (v as SurveyRecord[]).map((s) => s.School_id);
+
+  it('a window that does not write refuses writes; taking over drops what it held, so no record of the other window is lost', async () => {
+    const { f, a, b } = twoWindows();
+    await a.claimWrites();
+    await a.set('schOffData', [survey(1)]);
+    b.refuseWrites();
+    expect(ids(await b.get('schOffData'))).toEqual([1]);
+    await expect(b.update('schOffData', (l) => [...l!, survey(9)])).rejects.toBeInstanceOf(OtherWindowError);
+    // The first window goes on writing after the second one read.
+    await a.update('schOffData', (l) => [...l!, survey(2)]);
+    let lost = 0;
+    a.onWriterLost(() => lost++);
+    await b.claimWrites();
+    await b.update('schOffData', (l) => [...l!, survey(3)]);
+    expect(ids(f.backend.stored('schOffData'))).toEqual([1, 2, 3]);
+    // The first window stops: its next writes fail and change nothing; it is told once.
+    await expect(a.update('schOffData', (l) => [...l!, survey(4)])).rejects.toBeInstanceOf(OtherWindowError);
+    await expect(a.set('tempCount', 1)).rejects.toBeInstanceOf(OtherWindowError);
+    expect(lost).toBe(1);
+    expect(ids(f.backend.stored('schOffData'))).toEqual([1, 2, 3]);
+    // Taking back over: it sees what the other window wrote.
+    await a.claimWrites();
+    await a.update('schOffData', (l) => [...l!, survey(5)]);
+    expect(ids(f.backend.stored('schOffData'))).toEqual([1, 2, 3, 5]);
+    const again = TestBed.runInInjectionContext(() => new KeyValueStore());
+    expect(ids(await again.get('schOffData'))).toEqual([1, 2, 3, 5]);
+  });
+
+  it('a write under way when the other window takes over is refused, not mixed with the new writer\'s records', async () => {
+    const { f, a, b, backendB } = twoWindows();
+    await a.claimWrites();
+    await a.set('schOffData', [survey(1)]);
+    f.backend.delayMs = 5;
+    // The first window's append is committing when the second takes over and appends its own.
+    const late = a.update('schOffData', (l) => [...l!, survey(2)]);
+    await b.claimWrites();
+    await b.update('schOffData', (l) => [...l!, survey(3)]);
+    await expect(late).rejects.toBeInstanceOf(OtherWindowError);
+    expect(ids(f.backend.stored('schOffData'))).toEqual([1, 3]);
+    // Both windows planned the same new element id; the second window's record is whole.
+    expect((f.backend.stored('schOffData') as SurveyRecord[])[1]).toStrictEqual(survey(3));
+    expect(backendB.commits.map((c) => c.key)).toEqual(['schOffData']);
+  });
+
+  it('writes wait while the window does not know yet whether it writes, then go in order', async () => {
+    const { f, a } = twoWindows();
+    a.holdWrites();
+    const writes = [a.set('tempCount', 1), a.update('tempCount', (n) => (n ?? 0) + 1)];
+    await settle();
+    expect(f.backend.commits).toEqual([]);
+    await a.claimWrites();
+    await Promise.all(writes);
+    expect(f.backend.stored('tempCount')).toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FileStoragePort } from '../platform/file-storage';
 import { FileTransferPort, TransferFailure, TransferProgress } from '../platform/file-transfer';
 import { SessionExpiry } from '../app/session-expiry';
-import { SurveyDrafts } from '../state/survey-drafts';
+import { SurveyDrafts, SurveyEntry } from '../state/survey-drafts';
 import { log } from './log';
 import { SurveyRecord } from './records';
 import { ServiceUrl } from './service-url';
@@ -87,9 +87,15 @@ export class SurveyUploader {
   private readonly drafts = inject(SurveyDrafts);
   private readonly session = inject(SessionExpiry);
 
-  /** Writes the survey's upload file, replacing an earlier one. */
-  writeFile(record: SurveyRecord): Promise<void> {
-    return this.files.writeText(uploadFileName(record.scode), uploadFileText(record));
+  /**
+   * Writes the survey's upload file, replacing an earlier one. A survey given
+   * without its photographs (as lists hold it) is read whole from the store
+   * first; one no longer stored as given fails.
+   */
+  async writeFile(entry: SurveyEntry): Promise<void> {
+    const record = typeof entry.image1 === 'string' && typeof entry.image2 === 'string' ? (entry as SurveyRecord) : await this.drafts.whole(entry);
+    if (!record) throw new Error('the survey is no longer stored as it was');
+    await this.files.writeText(uploadFileName(record.scode), uploadFileText(record));
   }
 
   /** Sends the school's upload file; `onProgress` gets each progress figure. */
@@ -114,14 +120,14 @@ export class SurveyUploader {
   }
 
   /** Writes the file, then sends it; a file that cannot be written is not sent. */
-  async upload(record: SurveyRecord, onProgress?: (figure: number) => void): Promise<UploadResult> {
+  async upload(entry: SurveyEntry, onProgress?: (figure: number) => void): Promise<UploadResult> {
     try {
-      await this.writeFile(record);
+      await this.writeFile(entry);
     } catch (err) {
       log.error('upload: file not written', err);
       return { kind: 'not-written' };
     }
-    return this.send(record.scode, onProgress);
+    return this.send(entry.scode, onProgress);
   }
 
   /**
@@ -129,7 +135,7 @@ export class SurveyUploader {
    * school "Synced", `synced` one higher, each applied to what is stored now.
    * Returns false when it was booked already (a re-send) or a write failed.
    */
-  async markSynced(record: SurveyRecord): Promise<boolean> {
+  async markSynced(record: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<boolean> {
     try {
       return await this.drafts.markSynced(record);
     } catch (err) {

@@ -43,7 +43,7 @@ export function yesNo(v: unknown): 'Yes' | 'No' | '' {
 }
 
 /** A survey kept on the phone. */
-export function viewOfDraft(r: SurveyRecord): SurveyView {
+export function viewOfDraft(r: Omit<SurveyRecord, "image1" | "image2">): SurveyView {
   return {
     position: `${text(r.Lat)}/${text(r.Long)}`,
     lat: coordinate(r.Lat),

@@ -22,7 +22,7 @@ export type Download = ({ ok: true } & MasterData) | { ok: false; message: strin
  */
 export function markSchools(
   schools: SchoolRecord[],
-  surveys: readonly SurveyRecord[],
+  surveys: readonly Pick<SurveyRecord, 'isSynced' | 'School_id'>[],
   drafts: readonly ExceptionRecord[],
 ): number {
   let matched = 0;

@@ -80,6 +80,22 @@ describe('SurveyDrafts', () => {
     expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => [s.type, s.type1])).toEqual([['Synced', undefined], ['NotSynced', 'Reported']]);
   });
 
+  it('lists, saves and bookings read no photograph and keep every stored one; whole() gives one survey with its photographs', async () => {
+    const withPhotos = (n: number) => ({ ...survey(n), image1: `/9j/photo-${n}-a`, image2: `/9j/photo-${n}-b` });
+    f.backend.seed('schOffData', [withPhotos(1), withPhotos(2)]);
+    f.backend.seed('schoolMasterData', [school(1, { type: 'draft' }), school(2, { type: 'draft' }), school(3)]);
+    const listed = await drafts.loadSurveys();
+    expect(listed.map((s) => 'image1' in s)).toEqual([false, false]);
+    await drafts.markSynced(listed[0]);
+    await drafts.saveSurvey(withPhotos(3));
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.isSynced, s.image1, s.image2])).toEqual([
+      [1, 1, '/9j/photo-1-a', '/9j/photo-1-b'],
+      [2, 0, '/9j/photo-2-a', '/9j/photo-2-b'],
+      [3, 0, '/9j/photo-3-a', '/9j/photo-3-b'],
+    ]);
+    expect((await drafts.whole(listed[1]))?.image2).toBe('/9j/photo-2-b');
+  });
+
   it('clearing the log removes only the uploaded surveys the user saw', async () => {
     const seen = [survey(1, 1), survey(2, 1)];
     f.backend.seed('schOffData', [...seen, survey(3, 0)]);

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { KeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore, MissingKeyError, SurveySummary } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
 import { Counters } from './counters';
@@ -16,8 +16,11 @@ export function isUploaded(r: Pick<SurveyRecord, 'isSynced'> | null | undefined)
   return !!r && Number(r.isSynced) === 1;
 }
 
+/** A stored survey as lists show it: the record without its photographs. */
+export type SurveyEntry = SurveySummary & Partial<Pick<SurveyRecord, 'image1' | 'image2'>>;
+
 /** The same stored survey: its save stamp and its school. */
-export function sameSurvey(a: SurveyRecord, b: SurveyRecord): boolean {
+export function sameSurvey(a: Pick<SurveyRecord, 'id' | 'School_id'>, b: Pick<SurveyRecord, 'id' | 'School_id'>): boolean {
   return a.id === b.id && sameId(a.School_id, b.School_id);
 }
 
@@ -33,8 +36,12 @@ export class SurveyDrafts {
   private readonly schools = inject(SchoolList);
   private readonly counters = inject(Counters);
 
-  /** The stored surveys (frozen), in stored order. */
-  readonly surveys = signal<readonly SurveyRecord[]>([]);
+  /**
+   * The stored surveys (frozen), in stored order, without their photographs:
+   * lists and counts never read a photograph. `whole` gives one survey with
+   * them.
+   */
+  readonly surveys = signal<readonly SurveyEntry[]>([]);
   /** The stored exception drafts (frozen), in stored order. */
   readonly exceptions = signal<readonly ExceptionRecord[]>([]);
   /** How many surveys wait for upload. */
@@ -49,8 +56,13 @@ export class SurveyDrafts {
     await Promise.all([this.loadSurveys(), this.loadExceptions()]);
   }
 
-  async loadSurveys(): Promise<readonly SurveyRecord[]> {
-    const list = (await viewIfStored(this.store, 'schOffData')) as readonly SurveyRecord[] | undefined;
+  async loadSurveys(): Promise<readonly SurveyEntry[]> {
+    let list: readonly SurveyEntry[] | undefined;
+    try {
+      list = (await this.store.viewLight('schOffData')) as readonly SurveyEntry[];
+    } catch (err) {
+      if (!(err instanceof MissingKeyError)) throw err;
+    }
     this.surveyListStored = list !== undefined;
     this.surveys.set(Array.isArray(list) ? list : []);
     return this.surveys();
@@ -67,6 +79,16 @@ export class SurveyDrafts {
     return this.exceptions();
   }
 
+  /**
+   * The stored survey with its photographs, as stored now (undefined when it
+   * is no longer stored): for showing it whole, changing it or sending it.
+   */
+  async whole(entry: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<SurveyRecord | undefined> {
+    const list = (await viewIfStored(this.store, 'schOffData')) as readonly SurveyRecord[] | undefined;
+    const found = (list ?? []).find((s) => sameSurvey(s, entry));
+    return found ? { ...found } : undefined;
+  }
+
   /** Whether a survey of this school waits for upload (as last read). */
   waitingFor(schoolId: Id): boolean {
     return this.surveys().some((s) => isWaiting(s) && sameId(s.School_id, schoolId));
@@ -78,7 +100,8 @@ export class SurveyDrafts {
    * save made a school a draft. Stops at the first failed write.
    */
   async saveSurvey(record: SurveyRecord): Promise<void> {
-    await this.store.update('schOffData', (current) => [
+    // The other surveys keep their photographs without being read.
+    await this.store.updateLight('schOffData', (current) => [
       ...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)),
       record,
     ]);
@@ -91,14 +114,15 @@ export class SurveyDrafts {
    * school "Synced", and `synced` rises by one. A survey uploaded already
    * (a re-send from the log) changes nothing. Returns whether it was booked.
    */
-  async markSynced(record: SurveyRecord): Promise<boolean> {
+  async markSynced(record: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<boolean> {
     let booked = false;
-    await this.store.update('schOffData', (current) => {
+    await this.store.updateLight('schOffData', (current) => {
       const i = current?.findIndex((s) => sameSurvey(s, record)) ?? -1;
       if (!current || i < 0 || !isWaiting(current[i])) return undefined;
-      current[i] = { ...current[i], isSynced: 1 };
+      const next = current.slice();
+      next[i] = { ...current[i], isSynced: 1 };
       booked = true;
-      return current;
+      return next;
     });
     await this.loadSurveys();
     if (!booked) return false;
@@ -108,9 +132,9 @@ export class SurveyDrafts {
   }
 
   /** Removes the uploaded surveys the user saw in the log; anything saved or uploaded since stays. */
-  async clearLog(uploaded: readonly SurveyRecord[]): Promise<void> {
-    const cleared = (r: SurveyRecord) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));
-    await this.store.update('schOffData', (current) => (current ? current.filter((r) => !cleared(r)) : undefined));
+  async clearLog(uploaded: readonly Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>[]): Promise<void> {
+    const cleared = (r: Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));
+    await this.store.updateLight('schOffData', (current) => (current ? current.filter((r) => !cleared(r)) : undefined));
     await this.loadSurveys();
   }
 

@@ -4,13 +4,13 @@ import { log } from '../providers/log';
 import { Id, SurveyRecord, sameId } from '../providers/records';
 import { SurveyUploader, UploadResult } from '../providers/survey-uploader';
 import { NetworkState } from './network-state';
-import { SurveyDrafts } from './survey-drafts';
+import { SurveyDrafts, SurveyEntry } from './survey-drafts';
 
 /** One queued upload: the draft's file name (its school code) and its school. */
 export interface QueueEntry {
   fileNm: string;
   sid: Id;
-  record: SurveyRecord;
+  record: SurveyEntry;
 }
 
 /** A taken survey is booked this long after the answer, while the bar shows full. */
@@ -75,7 +75,7 @@ export class UploadQueue {
   }
 
   /** Upload pressed on a draft: writes its file, queues it, and starts the queue when idle. */
-  async add(record: SurveyRecord): Promise<QueueAdd> {
+  async add(record: SurveyEntry): Promise<QueueAdd> {
     if (!(await this.network.check())) return 'offline';
     const key = String(record.School_id);
     if (this.checkExistNew(record.School_id) >= 0 || this.writing.has(key)) return 'ignored';

@@ -23,6 +23,9 @@ import { FakeNav } from './fake-nav';
 import { FakeNetwork } from './fake-network';
 import { FakeOverlays } from './fake-overlays';
 import { FakeStoreBackend } from './fake-store-backend';
+import { FakeStoragePersistence, FakeWindowLock } from './fake-window-lock';
+import { WindowLockPort } from '../platform/window-lock';
+import { StoragePersistencePort } from '../platform/storage-persistence';
 
 export interface Fakes {
   backend: FakeStoreBackend;
@@ -37,6 +40,8 @@ export interface Fakes {
   camera: FakeCamera;
   files: FakeFileStorage;
   transfer: FakeFileTransfer;
+  windowLock: FakeWindowLock;
+  persistence: FakeStoragePersistence;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -57,6 +62,8 @@ export function useFakes(extra: Provider[] = []): Fakes {
     camera: new FakeCamera(),
     files: new FakeFileStorage(),
     transfer: undefined as unknown as FakeFileTransfer,
+    windowLock: new FakeWindowLock(),
+    persistence: new FakeStoragePersistence(),
     logged: [] as { line: string; details: unknown[] }[],
   };
   f.transfer = new FakeFileTransfer(f.files);
@@ -74,6 +81,8 @@ export function useFakes(extra: Provider[] = []): Fakes {
     { provide: CameraPort, useValue: f.camera },
     { provide: FileStoragePort, useValue: f.files },
     { provide: FileTransferPort, useValue: f.transfer },
+    { provide: WindowLockPort, useValue: f.windowLock },
+    { provide: StoragePersistencePort, useValue: f.persistence },
     ...extra,
   ];
   TestBed.configureTestingModule({ providers });

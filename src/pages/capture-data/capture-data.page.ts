@@ -25,6 +25,7 @@ import { HIGH_ACCURACY_PRIORITY, LocationError, LocationPort } from '../../platf
 import { MapViewPort } from '../../platform/map-view';
 import { Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
+import { STORE_FULL_MESSAGE, StoreFullError } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
 import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { Validator } from '../../providers/validator';
@@ -34,7 +35,7 @@ import { SchoolCardComponent } from '../../shared/school-card.component';
 import { CurrentUser } from '../../state/current-user';
 import { LocationCapture } from '../../state/location-capture';
 import { SchoolList } from '../../state/school-list';
-import { SurveyDrafts } from '../../state/survey-drafts';
+import { SurveyDrafts, SurveyEntry } from '../../state/survey-drafts';
 import {
   COUNTER_BASE,
   DEFAULT_CENTRE,
@@ -156,7 +157,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
   userId: Id | '' = '';
   schoolMasterData: readonly SchoolRecord[] = [];
-  schoolOfflineData: readonly SurveyRecord[] = [];
+  schoolOfflineData: readonly SurveyEntry[] = [];
 
   /** Set once the screen has been filled in. */
   filled = false;
@@ -589,7 +590,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
     if (!(await this.storeDraft(record))) {
       await closeLoader();
-      void this.commonService.presentAlert(MSG.saveFailed);
+      // A full phone is said plainly, with what to do; the screen keeps what was typed.
+      void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
     if (!replacing) {
@@ -632,12 +634,16 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     return answer;
   }
 
+  /** Why the last save of the draft failed. */
+  private saveFailure?: unknown;
+
   /** The draft with its mark and counter; false (logged) when a write failed. */
   private async storeDraft(record: SurveyRecord): Promise<boolean> {
     try {
       await this.drafts.saveSurvey(record);
       return true;
     } catch (err) {
+      this.saveFailure = err;
       log.error('capture: saving the draft stopped', err);
       return false;
     }

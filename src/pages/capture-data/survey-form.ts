@@ -100,7 +100,7 @@ export function recordFromForm(form: SurveyForm, now: Date, timestamp: string): 
 }
 
 /** Whether the form's position is that of a stored survey (uploaded or not). */
-export function positionOfStoredSurvey(form: Pick<SurveyForm, 'lat' | 'long'>, stored: readonly SurveyRecord[]): boolean {
+export function positionOfStoredSurvey(form: Pick<SurveyForm, 'lat' | 'long'>, stored: readonly Pick<SurveyRecord, 'Lat' | 'Long'>[]): boolean {
   const here = positionText(form.lat, form.long);
   if (here === '') return false;
   return stored.some((s) => positionText(s.Lat, s.Long) === here);

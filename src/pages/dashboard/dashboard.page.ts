@@ -18,6 +18,7 @@ import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
+import { StorageHint } from '../../shared/storage-hint';
 
 /** The update sync starts this long after the dashboard becomes active. */
 export const UPDATE_SYNC_DELAY_MS = 1000;
@@ -34,7 +35,7 @@ export const COUNTER_LOADER_MS = 10000;
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, StorageHint],
 })
 export class DashboardPage implements OnDestroy {
   private readonly nav = inject(Nav);

@@ -8,7 +8,7 @@ import { log } from '../../providers/log';
 import { ExceptionRecord, SurveyRecord, sameId } from '../../providers/records';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { NetworkState } from '../../state/network-state';
-import { SurveyDrafts, isWaiting } from '../../state/survey-drafts';
+import { SurveyDrafts, isWaiting, SurveyEntry } from '../../state/survey-drafts';
 import { UploadQueue } from '../../state/upload-queue';
 
 /** The survey count becomes known this long after a non-empty list was read. */
@@ -21,7 +21,7 @@ export type DraftTab = 'survey' | 'report';
 
 /** What one survey card shows. */
 export interface SurveyCard {
-  record: SurveyRecord;
+  record: SurveyEntry;
   /** Upload and View are off while the draft is handled by the queue. */
   disabled: boolean;
   /** The draft being sent: the bar shows under it. */
@@ -155,7 +155,7 @@ export class DraftListPage implements OnDestroy {
   }
 
   /** "Upload" on a survey card. */
-  async syncData(draft: SurveyRecord): Promise<void> {
+  async syncData(draft: SurveyEntry): Promise<void> {
     const added = await this.uploads.add(draft);
     if (added === 'offline') await this.commonService.presentToast(OFFLINE_TEXT);
   }
@@ -171,7 +171,7 @@ export class DraftListPage implements OnDestroy {
   }
 
   /** "View" on a survey card. */
-  goToSync(draft: SurveyRecord): Promise<void> {
+  goToSync(draft: SurveyEntry): Promise<void> {
     return this.open(this.nav.push('SyncPage', { schoolData: draft, type: 'offline' }));
   }
 

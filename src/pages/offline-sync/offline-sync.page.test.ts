@@ -5,7 +5,7 @@ import { Events, UpdateDbCountEvent } from '../../providers/events';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { school, survey } from '../../testing/sample-records';
-import { SurveyDrafts } from '../../state/survey-drafts';
+import { SurveyDrafts, SurveyEntry } from '../../state/survey-drafts';
 import { OfflineSyncPage } from './offline-sync.page';
 
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 48 };
@@ -36,7 +36,7 @@ describe('OfflineSyncPage', () => {
     p.offlineData().map((s) => `${s.scode} ${p.isUploaded(s) ? 'Re-Sync' : 'Sync'}${p.checkExistNew(s.School_id) === -1 ? '' : ' (disabled)'}`);
 
   /** Sends the survey and lets the handler answer. */
-  async function send(page: OfflineSyncPage, s: SurveyRecord, mode: '0' | '1', answer = 'success'): Promise<void> {
+  async function send(page: OfflineSyncPage, s: SurveyEntry, mode: '0' | '1', answer = 'success'): Promise<void> {
     void page.syncData(s, mode);
     await settle(40);
     f.transfer.last!.answer(answer);

@@ -17,7 +17,7 @@ import { Id, SurveyRecord, sameId } from '../../providers/records';
 import { SurveyUploader } from '../../providers/survey-uploader';
 import { Counters } from '../../state/counters';
 import { NetworkState } from '../../state/network-state';
-import { SurveyDrafts, isUploaded, sameSurvey } from '../../state/survey-drafts';
+import { SurveyDrafts, SurveyEntry, isUploaded, sameSurvey } from '../../state/survey-drafts';
 import { BOOKING_PAUSE_MS, OFFLINE, UPLOAD_FAILED, randomWhole } from '../sync/sync.page';
 
 export const BUSY = 'Data already processing...Please Wait!';
@@ -88,7 +88,7 @@ export class OfflineSyncPage {
     }
   }
 
-  isUploaded(r: SurveyRecord): boolean {
+  isUploaded(r: SurveyEntry): boolean {
     return isUploaded(r);
   }
 
@@ -97,12 +97,12 @@ export class OfflineSyncPage {
     return this.uploadMasterTempNew.findIndex((e) => sameId(e.sid, id));
   }
 
-  isCurrent(r: SurveyRecord): boolean {
+  isCurrent(r: SurveyEntry): boolean {
     return this.currentUpload !== -1 && sameId(this.currentUpload, r.School_id);
   }
 
   /** "Sync" (mode "0") or "Re-Sync" (mode "1"). */
-  async syncData(survey: SurveyRecord, mode: UploadMode): Promise<void> {
+  async syncData(survey: SurveyEntry, mode: UploadMode): Promise<void> {
     if (!(await this.network.check())) {
       void this.commonService.presentToast(OFFLINE);
       return;
@@ -123,7 +123,7 @@ export class OfflineSyncPage {
     }
   }
 
-  async uploadStart(entry: UploadEntry, survey: SurveyRecord): Promise<void> {
+  async uploadStart(entry: UploadEntry, survey: SurveyEntry): Promise<void> {
     this.currentUpload = entry.sid;
     this.progressValue = 0;
     const result = await this.uploader.upload(survey, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
@@ -149,7 +149,7 @@ export class OfflineSyncPage {
   }
 
   /** Books a first upload; the counters just written go out to the dashboard. */
-  async removeData(entry: UploadEntry, survey: SurveyRecord): Promise<void> {
+  async removeData(entry: UploadEntry, survey: SurveyEntry): Promise<void> {
     const booked = await this.uploader.markSynced(survey);
     if (!booked) {
       const elsewhere = this.drafts.surveys().some((s) => sameSurvey(s, survey) && isUploaded(s));

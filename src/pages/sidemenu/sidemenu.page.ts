@@ -29,7 +29,8 @@ import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { MasterDataSync } from '../../state/master-data-sync';
 import { NetworkState } from '../../state/network-state';
-import { SurveyDrafts, isUploaded } from '../../state/survey-drafts';
+import { StoragePersistence } from '../../state/storage-persistence';
+import { SurveyDrafts, SurveyEntry, isUploaded } from '../../state/survey-drafts';
 
 export const DEFAULT_AVATAR = 'assets/imgs/avatar.svg';
 /** Pause between the download of the master data and its storing. */
@@ -75,7 +76,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   email = '';
   gender = '';
   version = '';
-  schoolOfflineData: readonly SurveyRecord[] = [];
+  schoolOfflineData: readonly SurveyEntry[] = [];
   reportDraftData: readonly ExceptionRecord[] = [];
   showIcon = 0;
   isLogClicked = 0;
@@ -100,6 +101,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
         (err) => log.error('side menu: version unreadable', err),
       );
     this.events.subscribe('updateSidemenu', this.onSurveys);
+    // The signed-in frame opens at sign-in and at each start while signed in.
+    void inject(StoragePersistence).ask();
   }
 
   ngAfterViewInit(): void {
@@ -314,7 +317,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  private confirmCleared(uploaded: SurveyRecord[]): void {
+  private confirmCleared(uploaded: SurveyEntry[]): void {
     void this.overlays.alert({
       header: '',
       message: 'Log data cleared successfully!',
@@ -322,7 +325,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  private async removeUploaded(uploaded: SurveyRecord[]): Promise<void> {
+  private async removeUploaded(uploaded: SurveyEntry[]): Promise<void> {
     this.showIcon = 0;
     try {
       await this.drafts.clearLog(uploaded);

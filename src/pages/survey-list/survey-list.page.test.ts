@@ -11,6 +11,12 @@ function schools(count: number, over: Partial<SchoolRecord> = {}): SchoolRecord[
   return Array.from({ length: count }, (_, i) => school(i + 1, over));
 }
 
+/** The draft as lists hold it: without its photographs (the viewer reads those itself). */
+function listed(d: SurveyRecord): Omit<SurveyRecord, 'image1' | 'image2'> {
+  const { image1: _a, image2: _b, ...rest } = d;
+  return rest;
+}
+
 function draftOf(s: SchoolRecord, isSynced = 0): SurveyRecord {
   return {
     scode: s.code, school: s.name, timestamp: '05 Mar 2024 2:07 PM', id: '5320241479', School_id: String(s.id),
@@ -115,7 +121,7 @@ describe('SurveyListPage rows', () => {
     expect(f.nav.log).toEqual([`push ${target}`]);
     const params = f.nav.top()!.params;
     if (target === 'CaptureDataPage') expect(params).toEqual({ data: s, type: 0 });
-    if (target === 'SyncPage') expect(params).toEqual({ schoolData: draftOf(s), type: 'list' });
+    if (target === 'SyncPage') expect(JSON.parse(JSON.stringify(params))).toEqual({ schoolData: listed(draftOf(s)), type: 'list' });
     if (target === 'ViewSyncedPage') expect(params).toEqual({ userId: 5, id: 7 });
   });
 
@@ -444,7 +450,7 @@ describe('SurveyListPage on return', () => {
     expect(pending.names()).toEqual(['School 1', 'School 3']);
     all.rows()[1].click();
     await settle();
-    expect(f.nav.top()).toEqual({ name: 'SyncPage', params: { schoolData: draftOf(school(2)), type: 'list' } });
+    expect(JSON.parse(JSON.stringify(f.nav.top()))).toEqual({ name: 'SyncPage', params: { schoolData: listed(draftOf(school(2))), type: 'list' } });
   });
 
   it('keeps a filtered list as it was', async () => {

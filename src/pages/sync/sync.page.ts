@@ -23,7 +23,7 @@ import { SchoolCardComponent } from '../../shared/school-card.component';
 import { SurveyAnswersComponent, SurveyView, viewOfDraft } from '../../shared/survey-answers.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
-import { SurveyDrafts, isUploaded, sameSurvey } from '../../state/survey-drafts';
+import { SurveyDrafts, isUploaded, sameSurvey, SurveyEntry } from '../../state/survey-drafts';
 
 /** Zoom of the viewers' maps. */
 export const VIEWER_ZOOM = 12;
@@ -80,8 +80,8 @@ export class SyncPage implements OnInit, OnDestroy {
   readonly commonService = inject(CommonService);
   readonly zoom = VIEWER_ZOOM;
 
-  /** Navigation parameters. */
-  schoolData?: SurveyRecord;
+  /** Navigation parameters: the survey as a list shows it; its photographs are read on opening. */
+  schoolData?: SurveyEntry;
   type: 'offline' | 'list' = 'offline';
 
   schoolCode = '';
@@ -109,8 +109,23 @@ export class SyncPage implements OnInit, OnDestroy {
       this.view = viewOfDraft(d);
       this.base64Image = text(d.image1);
       this.base64Image1 = text(d.image2);
+      void this.readWhole(d);
     }
     void this.readSchool();
+  }
+
+  /** The survey with its photographs, as stored now. */
+  private async readWhole(entry: SurveyEntry): Promise<void> {
+    try {
+      const whole = await this.drafts.whole(entry);
+      if (!whole || this.destroyed) return;
+      this.schoolData = whole;
+      this.view = viewOfDraft(whole);
+      this.base64Image = text(whole.image1);
+      this.base64Image1 = text(whole.image2);
+    } catch (err) {
+      log.error('survey viewer: photographs unreadable', err);
+    }
   }
 
   ionViewWillEnter(): void {
@@ -145,9 +160,15 @@ export class SyncPage implements OnInit, OnDestroy {
   }
 
   /** "Edit": the capture screen, changing this draft. */
-  edit(): Promise<void> {
-    if (!this.schoolData) return Promise.resolve();
-    return this.nav.push('CaptureDataPage', { data: this.schoolData, type: 1 }).catch((err) => log.error('survey viewer: capture not opened', err));
+  async edit(): Promise<void> {
+    if (!this.schoolData) return;
+    try {
+      // The capture screen changes the whole survey, photographs included.
+      const whole = (await this.drafts.whole(this.schoolData)) ?? { ...this.schoolData, image1: text(this.schoolData.image1), image2: text(this.schoolData.image2) };
+      await this.nav.push('CaptureDataPage', { data: whole, type: 1 });
+    } catch (err) {
+      log.error('survey viewer: capture not opened', err);
+    }
   }
 
   /** "Upload". */
@@ -163,7 +184,7 @@ export class SyncPage implements OnInit, OnDestroy {
     await this.uploadStart(record);
   }
 
-  async uploadStart(record: SurveyRecord): Promise<void> {
+  async uploadStart(record: SurveyEntry): Promise<void> {
     const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
     if (result.kind === 'success') {
       this.progressValue = 100;
@@ -177,7 +198,7 @@ export class SyncPage implements OnInit, OnDestroy {
   }
 
   /** Books the upload, then closes the viewer if it is still the screen shown. */
-  async removeData(record: SurveyRecord): Promise<void> {
+  async removeData(record: SurveyEntry): Promise<void> {
     const booked = await this.uploader.markSynced(record);
     // Booked meanwhile by another upload of the same survey: as good as done here.
     const uploaded = booked || this.drafts.surveys().some((s) => sameSurvey(s, record) && isUploaded(s));
