@@ -576,22 +576,25 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     const replacing = this.schoolOfflineData.some((s) => sameId(s.School_id, this.schoolId));
     // Asked before the loader shows: a loader over the question would take its taps.
     if (replacing && !(await this.confirmReplace())) return;
-    const loader = this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
+    const record = this.buildRecord(new Date());
+    const here = positionText(this.lat, this.long);
+    // The writes start first and the loader is built once they are done: built
+    // meanwhile, it held up their completion (a new draft then waits 2000 ms
+    // under the loader). A failed write or a screen left meanwhile shows none.
+    if (!(await this.storeDraft(record))) {
+      void this.commonService.presentAlert(MSG.saveFailed);
+      return;
+    }
+    const loader = this.destroyed
+      ? undefined
+      : this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
     const closeLoader = async () => {
       try {
-        await (await loader).dismiss();
+        await (await loader)?.dismiss();
       } catch (err) {
         log.error('capture: loader', err);
       }
     };
-    const record = this.buildRecord(new Date());
-    const here = positionText(this.lat, this.long);
-
-    if (!(await this.storeDraft(record))) {
-      await closeLoader();
-      void this.commonService.presentAlert(MSG.saveFailed);
-      return;
-    }
     if (!replacing) {
       await wait(PREV_POSITION_DELAY_MS);
       try {
