@@ -116,6 +116,14 @@ const IN_PAGE = String.raw`
   }
 
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  /** For waits that are not timed: checks cond every 50 ms. */
+  async function poll(cond, ms, what) {
+    const end = performance.now() + ms;
+    while (!cond()) {
+      if (performance.now() > end) throw new Error('timed out waiting for ' + what);
+      await sleep(50);
+    }
+  }
   /** The confirmation screen's class, as the content stack held it. */
   let confirmation = null;
 
@@ -152,10 +160,10 @@ const IN_PAGE = String.raw`
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the pushed confirmation');
     const ms = performance.now() - t0;
     db.close();
-    await until(() => document.querySelector('app-dashboard').classList.contains('ion-page-hidden'), ${STEP_TIMEOUT}, 'the push transition');
+    await poll(() => [...document.querySelectorAll('app-dashboard')].every((d) => d.classList.contains('ion-page-hidden')), ${STEP_TIMEOUT}, 'the push transition');
     await sleep(500);
     await nav.pop();
-    await until(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
+    await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
     await sleep(500);
     return { ms, write: written - t0, bytes: JSON.stringify(record).length, stored: list.length };
   }

@@ -32,6 +32,7 @@ import { build } from 'esbuild';
 import { chromium, Browser, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
 import { appBuild } from './browser';
+import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [5_000, 50_000];
@@ -319,13 +320,16 @@ const IN_PAGE = String.raw`
     void nav.push('bench-floor', undefined, { delegate: plainDelegate(schools) });
     await until(shown, 30000, 'the static page');
     await nextTask();
-    const ms = performance.now() - t0;
+    return performance.now() - t0;
+  }
+
+  async function popFloor() {
+    const nav = contentNav();
     await until(() => { const d = document.querySelector('app-dashboard'); return !!d && d.classList.contains('ion-page-hidden'); }, 30000, 'the floor transition');
     await sleep(800);
     await nav.pop();
     await until(() => !document.querySelector('.bench-floor'), 30000, 'the dashboard again');
     await sleep(800);
-    return ms;
   }
 
   async function measure(n) {
@@ -338,6 +342,7 @@ const IN_PAGE = String.raw`
       taps.push(await openList());
       await backToDashboard();
       floors.push(await pushFloor(schools));
+      await popFloor();
     }
     const counted = taps.slice(1), countedFloors = floors.slice(1);
     out.tap = { ms: median(counted), all: taps, floor: median(countedFloors), floors };
@@ -374,7 +379,10 @@ const IN_PAGE = String.raw`
     return out;
   }
 
-  window.listBench = { seed, measure, storeRead };
+  window.listBench = {
+    seed, measure, storeRead, openList, backToDashboard, popFloor,
+    pushFloor: (n) => pushFloor(makeSchools(n)),
+  };
 })();
 `;
 
@@ -385,7 +393,7 @@ interface Figure {
   floors?: number[];
   hits?: number[];
 }
-type Figures = Record<'tap' | 'scroll' | 'name' | 'code', Figure> & { storeRead: number };
+type Figures = Record<'tap' | 'scroll' | 'name' | 'code', Figure> & { storeRead: number; traced?: string[] };
 
 /** Milliseconds with enough digits for a floor of a few microseconds. */
 function ms(x: number): string {
@@ -446,8 +454,18 @@ async function runSize(browser: Browser, url: string, bundle: string, n: number)
     await page.waitForTimeout(3000); // the dashboard's own start-up work (update sync after 1 s) is over
     await page.addScriptTag({ content: IN_PAGE });
     const figures = (await page.evaluate('window.listBench.measure(' + n + ')')) as Figures;
+    // One more tap and one more static page, traced: where their time goes.
+    await page.evaluate('window.listBench.backToDashboard()');
+    const tap = await traceAction(page, cdp, () => page.evaluate('window.listBench.openList()').then(() => undefined));
+    await page.evaluate('window.listBench.backToDashboard()');
+    const still = await traceAction(page, cdp, () => page.evaluate(`window.listBench.pushFloor(${n})`).then(() => undefined));
+    await page.evaluate('window.listBench.popFloor()');
+    const traced = [
+      `traced tap: main thread busy ${tap.busy.toFixed(0)} ms: ${formatBreakdown(tap.events)}; scripts (sampled) ${formatBreakdown(tap.scripts)}`,
+      `traced static page: main thread busy ${still.busy.toFixed(0)} ms: ${formatBreakdown(still.events)}; scripts (sampled) ${formatBreakdown(still.scripts)}`,
+    ];
     if (errors.length) console.warn('page errors:', errors);
-    return { ...figures, storeRead };
+    return { ...figures, storeRead, traced };
   } finally {
     await context.close();
   }
@@ -487,6 +505,7 @@ async function main(): Promise<void> {
         `${k}: for scale, the app's store handing out the held "schoolMasterData" (KeyValueStore.get) takes ${ms(f.storeRead)} ms`,
         `${k}: taps ${fmt(f.tap.all)} ms (the first not counted); static page pushes ${fmt(f.tap.floors ?? [])} ms; scroll steps ${fmt(f.scroll.all)} ms; ` +
           `name searches ${fmt(f.name.all)} ms (kept ${f.name.hits?.join('/')}); code searches ${fmt(f.code.all)} ms (kept ${f.code.hits?.join('/')})`,
+        ...(f.traced ?? []).map((t) => `${k}: ${t}`),
       );
     }
     console.log(`\nSchool list, built app, Chromium, CPU ×${CPU_RATE}, 390×844 @2x (median; floor of the tap = a pushed page of 20 static rows through the same nav; other floors = the same slice/filter in plain JavaScript in the page)\n`);
