@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -111,6 +111,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private readonly mapPanel = new MapPanel(inject(MapViewPort), () => this.mapArea?.nativeElement);
   private readonly camera = inject(CameraPort);
   private readonly device = inject(DevicePort);
+  private readonly ngZone = inject(NgZone);
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
 
@@ -581,7 +582,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     // The writes start first and the loader is built once they are done: built
     // meanwhile, it held up their completion (a new draft then waits 2000 ms
     // under the loader). A failed write or a screen left meanwhile shows none.
-    if (!(await this.storeDraft(record))) {
+    // The writes' completions need no change-detection pass of their own: what
+    // they change on screen is in signals, and the screen changes after them.
+    if (!(await this.ngZone.runOutsideAngular(() => this.storeDraft(record)))) {
       void this.commonService.presentAlert(MSG.saveFailed);
       return;
     }
@@ -598,7 +601,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     if (!replacing) {
       await wait(PREV_POSITION_DELAY_MS);
       try {
-        await this.recordPosition(here);
+        await this.ngZone.runOutsideAngular(() => this.recordPosition(here));
       } catch (err) {
         log.error('capture: saved position not recorded', err);
         void this.clearMarkers();
