@@ -26,9 +26,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, Browser, Page } from 'playwright-core';
+import { chromium, Browser, CDPSession, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
 import { appBuild } from './browser';
+import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [0, 50, 100, 200];
@@ -189,6 +190,7 @@ const IN_PAGE = String.raw`
 `;
 
 interface Round {
+  traced?: string;
   chain: number;
   floor: number;
   write: number;
@@ -236,8 +238,14 @@ async function takePhoto(page: Page, slot: 1 | 2, seed: number): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: STEP_TIMEOUT });
 }
 
-/** One survey captured and saved; the save chain timed. */
-async function round(page: Page, phone: { setGeolocation(g: { latitude: number; longitude: number }): Promise<void> }, n: number, r: number): Promise<Round> {
+/** One survey captured and saved; the save chain timed (and traced, given a session). */
+async function round(
+  page: Page,
+  phone: { setGeolocation(g: { latitude: number; longitude: number }): Promise<void> },
+  n: number,
+  r: number,
+  trace?: CDPSession,
+): Promise<Round> {
   await phone.setGeolocation({ latitude: 9 + n / 1000 + r / 100000, longitude: 38.5 + r / 100000 });
   await page.locator('app-dashboard').getByRole('button', { name: /^Pending for Survery / }).click();
   const row = page.locator('app-survey-list .school-row[data-kind="new"]').first();
@@ -259,13 +267,22 @@ async function round(page: Page, phone: { setGeolocation(g: { latitude: number; 
   await choose(page, 'ownership', 'Government');
   await screen.locator('ion-input.classrooms input').fill('12');
   await page.waitForTimeout(500);
-  const elapsed = await bench<number>(page, 'timedSubmit');
+  let elapsed = 0;
+  let traced: string | undefined;
+  if (trace) {
+    const t = await traceAction(page, trace, async () => {
+      elapsed = await bench<number>(page, 'timedSubmit');
+    });
+    traced = `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
+  } else {
+    elapsed = await bench<number>(page, 'timedSubmit');
+  }
   await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
   const floor = await bench<{ ms: number; write: number; bytes: number; stored: number }>(page, 'floorOfLast');
-  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, write: floor.write, bytes: floor.bytes, stored: floor.stored };
+  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, write: floor.write, bytes: floor.bytes, stored: floor.stored, traced };
 }
 
 async function measure(browser: Browser, appDir: string, n: number): Promise<Round[]> {
@@ -298,6 +315,9 @@ async function measure(browser: Browser, appDir: string, n: number): Promise<Rou
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await round(page, context, n, r));
+    // One more round, traced and not counted: where the save's time goes.
+    const traced = await round(page, context, n, ROUNDS, cdp);
+    console.error(`  ${n} stored, traced save (2000 ms wait included, idle): ${traced.traced}`);
     return rounds;
   } finally {
     await context.close();

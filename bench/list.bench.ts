@@ -381,7 +381,7 @@ const IN_PAGE = String.raw`
 
   window.listBench = {
     seed, measure, storeRead, openList, backToDashboard, popFloor,
-    pushFloor: (n) => pushFloor(makeSchools(n)),
+    pushFloor: (schools => (n) => pushFloor(schools[n] ??= makeSchools(n)))({}),
   };
 })();
 `;
@@ -458,6 +458,8 @@ async function runSize(browser: Browser, url: string, bundle: string, n: number)
     await page.evaluate('window.listBench.backToDashboard()');
     const tap = await traceAction(page, cdp, () => page.evaluate('window.listBench.openList()').then(() => undefined));
     await page.evaluate('window.listBench.backToDashboard()');
+    await page.evaluate(`window.listBench.pushFloor(${n})`); // the schools made, untraced
+    await page.evaluate('window.listBench.popFloor()');
     const still = await traceAction(page, cdp, () => page.evaluate(`window.listBench.pushFloor(${n})`).then(() => undefined));
     await page.evaluate('window.listBench.popFloor()');
     const traced = [
