@@ -4,9 +4,11 @@
 //
 // Measured: the save chain, from the tap on "Submit" until the confirmation screen
 // is in the page, minus the fixed 2000 ms wait of a new draft. Beside it, its
-// floor: the record that was saved (the same bytes) written once to IndexedDB in
-// a scratch database of the same page. The save must stay flat: at 200 stored
-// surveys within 2x of its time at 0.
+// floor, measured in the same page after each round: the record that was saved
+// (the same bytes) written once to IndexedDB in a scratch database, then one push
+// of the confirmation screen (the app's own SuccessfulPage, taken from the stack
+// while it showed) onto the same content stack, until it is in the page. The save
+// must stay flat: at 200 stored surveys within 2x of its time at 0.
 //
 // Set-up per size: the reference service (fresh data folder, loopback port) serves
 // the built app; the enumerator signs in through the login screen; the stored
@@ -24,9 +26,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, Browser, Page } from 'playwright-core';
+import { chromium, Browser, CDPSession, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
 import { appBuild } from './browser';
+import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [0, 50, 100, 200];
@@ -128,6 +131,18 @@ const IN_PAGE = String.raw`
     });
   }
 
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  /** For waits that are not timed: checks cond every 50 ms. */
+  async function poll(cond, ms, what) {
+    const end = performance.now() + ms;
+    while (!cond()) {
+      if (performance.now() > end) throw new Error('timed out waiting for ' + what);
+      await sleep(50);
+    }
+  }
+  /** The confirmation screen's class, as the content stack held it. */
+  let confirmation = null;
+
   /** Taps "Submit" and waits for the confirmation screen; gives the elapsed ms. */
   async function timedSubmit() {
     const button = [...document.querySelectorAll('app-capture-data ion-button')].find((b) => b.textContent.trim() === 'Submit');
@@ -135,25 +150,38 @@ const IN_PAGE = String.raw`
     const t0 = performance.now();
     button.click();
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the confirmation');
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    const active = await document.querySelector('app-successful').closest('ion-nav').getActive();
+    confirmation = active && active.component;
+    return ms;
   }
 
-  /** The survey saved last, and the time of writing those same bytes once to IndexedDB. */
-  async function floorOfLast(reps) {
+  /**
+   * The floor, from the dashboard: the survey saved last written once to a
+   * scratch IndexedDB database, then the confirmation pushed onto the content
+   * stack until it is in the page (then popped again).
+   */
+  async function floorOfLast() {
+    if (!confirmation) throw new Error('no confirmation screen seen yet');
     const list = await stored('schOffData');
     const record = list[list.length - 1];
     const db = await openDb('bench-floor', (d) => d.createObjectStore('kv'));
-    const times = [];
-    for (let i = 0; i < reps; i++) {
-      const t0 = performance.now();
-      const tx = db.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put(record, 'x' + i);
-      await done(tx);
-      times.push(performance.now() - t0);
-    }
+    const nav = document.querySelector('app-dashboard').closest('ion-nav');
+    const t0 = performance.now();
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put(record, 'x' + list.length);
+    await done(tx);
+    const written = performance.now();
+    void nav.push(confirmation);
+    await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the pushed confirmation');
+    const ms = performance.now() - t0;
     db.close();
-    times.sort((a, b) => a - b);
-    return { ms: times[Math.floor(times.length / 2)], bytes: JSON.stringify(record).length, stored: list.length };
+    await poll(() => [...document.querySelectorAll('app-dashboard')].every((d) => d.classList.contains('ion-page-hidden')), ${STEP_TIMEOUT}, 'the push transition');
+    await sleep(500);
+    await nav.pop();
+    await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
+    await sleep(500);
+    return { ms, write: written - t0, bytes: JSON.stringify(record).length, stored: list.length };
   }
 
   /** A noisy 1200 x 900 JPEG, so the camera's re-encoding keeps a photograph-sized text. */
@@ -177,8 +205,10 @@ const IN_PAGE = String.raw`
 `;
 
 interface Round {
+  traced?: string;
   chain: number;
   floor: number;
+  write: number;
   bytes: number;
   stored: number;
 }
@@ -223,8 +253,14 @@ async function takePhoto(page: Page, slot: 1 | 2, seed: number): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: STEP_TIMEOUT });
 }
 
-/** One survey captured and saved; the save chain timed. */
-async function round(page: Page, phone: { setGeolocation(g: { latitude: number; longitude: number }): Promise<void> }, n: number, r: number): Promise<Round> {
+/** One survey captured and saved; the save chain timed (and traced, given a session). */
+async function round(
+  page: Page,
+  phone: { setGeolocation(g: { latitude: number; longitude: number }): Promise<void> },
+  n: number,
+  r: number,
+  trace?: CDPSession,
+): Promise<Round> {
   await phone.setGeolocation({ latitude: 9 + n / 1000 + r / 100000, longitude: 38.5 + r / 100000 });
   await page.locator('app-dashboard').getByRole('button', { name: /^Pending for Survery / }).click();
   const row = page.locator('app-survey-list .school-row[data-kind="new"]').first();
@@ -246,12 +282,22 @@ async function round(page: Page, phone: { setGeolocation(g: { latitude: number; 
   await choose(page, 'ownership', 'Government');
   await screen.locator('ion-input.classrooms input').fill('12');
   await page.waitForTimeout(500);
-  const elapsed = await bench<number>(page, 'timedSubmit');
-  const floor = await bench<{ ms: number; bytes: number; stored: number }>(page, 'floorOfLast', 5);
+  let elapsed = 0;
+  let traced: string | undefined;
+  if (trace) {
+    const t = await traceAction(page, trace, async () => {
+      elapsed = await bench<number>(page, 'timedSubmit');
+    });
+    traced = `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
+  } else {
+    elapsed = await bench<number>(page, 'timedSubmit');
+  }
   await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
-  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, bytes: floor.bytes, stored: floor.stored };
+  await page.waitForTimeout(500);
+  const floor = await bench<{ ms: number; write: number; bytes: number; stored: number }>(page, 'floorOfLast');
+  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, write: floor.write, bytes: floor.bytes, stored: floor.stored, traced };
 }
 
 async function measure(browser: Browser, appDir: string, n: number): Promise<Round[]> {
@@ -284,6 +330,9 @@ async function measure(browser: Browser, appDir: string, n: number): Promise<Rou
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) rounds.push(await round(page, context, n, r));
+    // One more round, traced and not counted: where the save's time goes.
+    const traced = await round(page, context, n, ROUNDS, cdp);
+    console.error(`  ${n} stored, traced save (2000 ms wait included, idle): ${traced.traced}`);
     return rounds;
   } finally {
     await context.close();
@@ -301,7 +350,7 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const rows: { n: number; chain: number; floor: number; all: number[]; bytes: number }[] = [];
+  const rows: { n: number; chain: number; floor: number; write: number; all: number[]; floors: number[]; bytes: number }[] = [];
   try {
     for (const n of SIZES) {
       const rounds = await measure(browser, app.dir, n);
@@ -309,22 +358,24 @@ async function main() {
         n,
         chain: median(rounds.map((x) => x.chain)),
         floor: median(rounds.map((x) => x.floor)),
+        write: median(rounds.map((x) => x.write)),
         all: rounds.map((x) => Math.round(x.chain)),
+        floors: rounds.map((x) => Math.round(x.floor)),
         bytes: median(rounds.map((x) => x.bytes)),
       });
-      console.error(`  ${n} stored: save chain ${rounds.map((x) => x.chain.toFixed(0)).join(', ')} ms`);
+      console.error(`  ${n} stored: save chain ${rounds.map((x) => x.chain.toFixed(0)).join(', ')} ms; floor ${rounds.map((x) => x.floor.toFixed(0)).join(', ')} ms`);
     }
   } finally {
     await browser.close();
     app.cleanup();
   }
   console.log(`Capture save chain, Chromium, CPU ×${CPU_RATE}, offline; "Submit" to the confirmation minus the fixed ${FIXED_WAIT_MS} ms wait`);
-  console.log(`(median of ${ROUNDS} rounds; floor: the saved record, ~${Math.round(rows[0].bytes / 1024)} KB, written once to IndexedDB)\n`);
+  console.log(`(median of ${ROUNDS} rounds; floor: the saved record, ~${Math.round(rows[0].bytes / 1024)} KB, written once to IndexedDB, plus one push of the confirmation)\n`);
   const w = 'save chain, 200 surveys stored'.length;
   for (const r of rows) {
     const what = `save chain, ${r.n} surveys stored`;
     console.log(
-      `${what.padEnd(w)}  ${r.chain.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms   ×${(r.chain / r.floor).toFixed(2)}   rounds ${r.all.join(' / ')}`,
+      `${what.padEnd(w)}  ${r.chain.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms (write ${r.write.toFixed(1)})   ×${(r.chain / r.floor).toFixed(2)}   rounds ${r.all.join(' / ')}; floors ${r.floors.join(' / ')}`,
     );
   }
   const at0 = rows.find((r) => r.n === 0)!.chain;

@@ -4,8 +4,12 @@
 //   - tap on "Total School" on the dashboard until the first 20 rows are shown,
 //   - one scroll step (the next 20 rows),
 //   - a name search and a code search (search button until the result is shown),
-// each beside its floor: the same slice or filter done in plain JavaScript over
-// the same array in the same page, as a ratio.
+// each beside its floor, as a ratio. The tap's floor is a pushed page of 20 static
+// rows: a page element holding 20 plain row elements (the list's own markup and
+// look) pushed onto the same content stack (the app's ion-nav, its transition and
+// lifecycle) in the same page, taps and floor pushes taken in turns. The other
+// floors are the same slice or filter done in plain JavaScript over the same
+// array in the same page.
 //
 // Set-up: the reference service (createServer, fresh data folder, loopback port)
 // serves the built app. Before the app starts, the schools, a login record, the
@@ -28,12 +32,13 @@ import { build } from 'esbuild';
 import { chromium, Browser, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
 import { appBuild } from './browser';
+import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
 const SIZES = [5_000, 50_000];
 const CPU_RATE = 4;
 const TOTAL_LIMIT_MS = 8 * 60_000;
-const TAPS = 3;
+const TAPS = 7; // the first one (the screen's code loaded, the store read) is not counted
 const SCROLL_STEPS = 5;
 const SEARCHES = 3;
 
@@ -246,17 +251,102 @@ const IN_PAGE = String.raw`
     return ms;
   }
 
+  // ---- the floor: a pushed page of 20 static rows ---------------------------
+
+  const FLOOR_CSS = '.bench-floor{background:#fff;overflow-y:auto}' +
+    '.bench-floor .school-row{display:flex;align-items:stretch;width:100%;margin:0;padding:12px 10px 10px 14px;border:0;' +
+    'border-bottom:1px solid #d9d9d9;background:#fff;color:inherit;font:inherit;text-align:start}' +
+    '.bench-floor .text{flex:1;min-width:0;display:flex;flex-direction:column}' +
+    '.bench-floor .name{font-weight:700;font-size:16px;line-height:1.3;color:#111;margin-bottom:4px}' +
+    '.bench-floor .line{font-size:14px;line-height:1.35;color:#3c3c3c;margin:2px 0}' +
+    '.bench-floor .marks{display:flex;flex-direction:column;align-items:flex-end;margin-inline-start:8px}' +
+    '.bench-floor img{width:22px;height:auto;display:block}';
+
+  /** The page: 20 rows of the list's markup, built when the nav attaches it. */
+  function floorPage(schools) {
+    const page = document.createElement('div');
+    page.className = 'bench-floor';
+    for (const s of schools.slice(0, 20)) {
+      const row = document.createElement('button');
+      row.type = 'button';
+      row.className = 'school-row';
+      const text = row.appendChild(document.createElement('span'));
+      text.className = 'text';
+      const line = (cls, t) => { const e = text.appendChild(document.createElement('span')); e.className = cls; e.textContent = t; };
+      line('name', s.name);
+      line('line', 'Code : ' + s.code + ' (' + s.sector + ')');
+      line('line', 'Zone/Woreda : ' + s.zonename + '/' + s.waridaname);
+      const marks = row.appendChild(document.createElement('span'));
+      marks.className = 'marks';
+      const img = marks.appendChild(document.createElement('img'));
+      img.src = 'assets/imgs/add-survey.png';
+      img.width = 22;
+      img.alt = 'Add survey';
+      page.appendChild(row);
+    }
+    return page;
+  }
+
+  /** Hands the nav a plain element instead of an Angular screen; everything else is the nav's own. */
+  function plainDelegate(schools) {
+    return {
+      attachViewToDom: async (container, _component, _props, classes) => {
+        const page = floorPage(schools);
+        page.classList.add(...(classes || []));
+        container.appendChild(page);
+        return page;
+      },
+      removeViewFromDom: async (_container, el) => { el.remove(); },
+    };
+  }
+
+  function contentNav() {
+    const d = document.querySelector('app-dashboard');
+    const nav = d && d.closest('ion-nav');
+    if (!nav) throw new Error('no content stack under the dashboard');
+    return nav;
+  }
+
+  /** Push of the static page until its 20 rows are shown, then back to the dashboard. */
+  async function pushFloor(schools) {
+    if (!document.getElementById('bench-floor-css')) {
+      const st = document.head.appendChild(document.createElement('style'));
+      st.id = 'bench-floor-css';
+      st.textContent = FLOOR_CSS;
+    }
+    const nav = contentNav();
+    const shown = () => { const p = document.querySelector('.bench-floor'); return !!p && p.children.length >= 20 && !p.classList.contains('ion-page-invisible'); };
+    const t0 = performance.now();
+    void nav.push('bench-floor', undefined, { delegate: plainDelegate(schools) });
+    await until(shown, 30000, 'the static page');
+    await nextTask();
+    return performance.now() - t0;
+  }
+
+  async function popFloor() {
+    const nav = contentNav();
+    await until(() => { const d = document.querySelector('app-dashboard'); return !!d && d.classList.contains('ion-page-hidden'); }, 30000, 'the floor transition');
+    await sleep(800);
+    await nav.pop();
+    await until(() => !document.querySelector('.bench-floor'), 30000, 'the dashboard again');
+    await sleep(800);
+  }
+
   async function measure(n) {
     const schools = makeSchools(n);
     const out = {};
 
-    // Tap "Total School" until the first 20 rows show; floor: the first page sliced from the array.
-    const taps = [];
+    // Tap "Total School" until the first 20 rows show; floor: the static page pushed, in turns with the taps.
+    const taps = [], floors = [];
     for (let i = 0; i < ${TAPS}; i++) {
       taps.push(await openList());
-      if (i < ${TAPS} - 1) await backToDashboard();
+      await backToDashboard();
+      floors.push(await pushFloor(schools));
+      await popFloor();
     }
-    out.tap = { ms: median(taps), all: taps, floor: floor(() => schools.slice(0, 20)) };
+    const counted = taps.slice(1), countedFloors = floors.slice(1);
+    out.tap = { ms: median(counted), all: taps, floor: median(countedFloors), floors };
+    await openList();
     await listSettled();
 
     // Scroll steps; floor: the next 20 sliced from the array.
@@ -289,7 +379,10 @@ const IN_PAGE = String.raw`
     return out;
   }
 
-  window.listBench = { seed, measure, storeRead };
+  window.listBench = {
+    seed, measure, storeRead, openList, backToDashboard, popFloor,
+    pushFloor: (schools => (n) => pushFloor(schools[n] ??= makeSchools(n)))({}),
+  };
 })();
 `;
 
@@ -297,9 +390,10 @@ interface Figure {
   ms: number;
   all: number[];
   floor: number;
+  floors?: number[];
   hits?: number[];
 }
-type Figures = Record<'tap' | 'scroll' | 'name' | 'code', Figure> & { storeRead: number };
+type Figures = Record<'tap' | 'scroll' | 'name' | 'code', Figure> & { storeRead: number; traced?: string[] };
 
 /** Milliseconds with enough digits for a floor of a few microseconds. */
 function ms(x: number): string {
@@ -360,8 +454,20 @@ async function runSize(browser: Browser, url: string, bundle: string, n: number)
     await page.waitForTimeout(3000); // the dashboard's own start-up work (update sync after 1 s) is over
     await page.addScriptTag({ content: IN_PAGE });
     const figures = (await page.evaluate('window.listBench.measure(' + n + ')')) as Figures;
+    // One more tap and one more static page, traced: where their time goes.
+    await page.evaluate('window.listBench.backToDashboard()');
+    const tap = await traceAction(page, cdp, () => page.evaluate('window.listBench.openList()').then(() => undefined));
+    await page.evaluate('window.listBench.backToDashboard()');
+    await page.evaluate(`window.listBench.pushFloor(${n})`); // the schools made, untraced
+    await page.evaluate('window.listBench.popFloor()');
+    const still = await traceAction(page, cdp, () => page.evaluate(`window.listBench.pushFloor(${n})`).then(() => undefined));
+    await page.evaluate('window.listBench.popFloor()');
+    const traced = [
+      `traced tap: main thread busy ${tap.busy.toFixed(0)} ms: ${formatBreakdown(tap.events)}; scripts (sampled) ${formatBreakdown(tap.scripts)}`,
+      `traced static page: main thread busy ${still.busy.toFixed(0)} ms: ${formatBreakdown(still.events)}; scripts (sampled) ${formatBreakdown(still.scripts)}`,
+    ];
     if (errors.length) console.warn('page errors:', errors);
-    return { ...figures, storeRead };
+    return { ...figures, storeRead, traced };
   } finally {
     await context.close();
   }
@@ -399,11 +505,12 @@ async function main(): Promise<void> {
       const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
       details.push(
         `${k}: for scale, the app's store handing out the held "schoolMasterData" (KeyValueStore.get) takes ${ms(f.storeRead)} ms`,
-        `${k}: taps ${fmt(f.tap.all)} ms; scroll steps ${fmt(f.scroll.all)} ms; ` +
+        `${k}: taps ${fmt(f.tap.all)} ms (the first not counted); static page pushes ${fmt(f.tap.floors ?? [])} ms; scroll steps ${fmt(f.scroll.all)} ms; ` +
           `name searches ${fmt(f.name.all)} ms (kept ${f.name.hits?.join('/')}); code searches ${fmt(f.code.all)} ms (kept ${f.code.hits?.join('/')})`,
+        ...(f.traced ?? []).map((t) => `${k}: ${t}`),
       );
     }
-    console.log(`\nSchool list, built app, Chromium, CPU ×${CPU_RATE}, 390×844 @2x (median; floor = the same slice/filter in plain JavaScript in the page)\n`);
+    console.log(`\nSchool list, built app, Chromium, CPU ×${CPU_RATE}, 390×844 @2x (median; floor of the tap = a pushed page of 20 static rows through the same nav; other floors = the same slice/filter in plain JavaScript in the page)\n`);
     console.log(table(rows));
     console.log('\nEach run:');
     for (const d of details) console.log('  ' + d);

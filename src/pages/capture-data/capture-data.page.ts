@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -112,6 +112,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private readonly mapPanel = new MapPanel(inject(MapViewPort), () => this.mapArea?.nativeElement);
   private readonly camera = inject(CameraPort);
   private readonly device = inject(DevicePort);
+  private readonly ngZone = inject(NgZone);
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
 
@@ -577,27 +578,32 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     const replacing = this.schoolOfflineData.some((s) => sameId(s.School_id, this.schoolId));
     // Asked before the loader shows: a loader over the question would take its taps.
     if (replacing && !(await this.confirmReplace())) return;
-    const loader = this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
-    const closeLoader = async () => {
-      try {
-        await (await loader).dismiss();
-      } catch (err) {
-        log.error('capture: loader', err);
-      }
-    };
     const record = this.buildRecord(new Date());
     const here = positionText(this.lat, this.long);
-
-    if (!(await this.storeDraft(record))) {
-      await closeLoader();
+    // The writes start first and the loader is built once they are done: built
+    // meanwhile, it held up their completion (a new draft then waits 2000 ms
+    // under the loader). A failed write or a screen left meanwhile shows none.
+    // The writes' completions need no change-detection pass of their own: what
+    // they change on screen is in signals, and the screen changes after them.
+    if (!(await this.ngZone.runOutsideAngular(() => this.storeDraft(record)))) {
       // A full phone is said plainly, with what to do; the screen keeps what was typed.
       void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
+    const loader = this.destroyed
+      ? undefined
+      : this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
+    const closeLoader = async () => {
+      try {
+        await (await loader)?.dismiss();
+      } catch (err) {
+        log.error('capture: loader', err);
+      }
+    };
     if (!replacing) {
       await wait(PREV_POSITION_DELAY_MS);
       try {
-        await this.recordPosition(here);
+        await this.ngZone.runOutsideAngular(() => this.recordPosition(here));
       } catch (err) {
         log.error('capture: saved position not recorded', err);
         void this.clearMarkers();

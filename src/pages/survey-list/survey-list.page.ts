@@ -1,4 +1,4 @@
-import { Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ViewChild, computed, inject, signal } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonBackButton,
@@ -70,6 +70,26 @@ const ROW_SYMBOLS = {
   warning: `url("${warning}")`,
 };
 
+/** A shown row: the school, how its row looks, and its exception mark. Built once per school object. */
+export interface SchoolRow {
+  school: SchoolRecord;
+  kind: RowKind;
+  reported: boolean;
+}
+
+const ROW_CACHE = new WeakMap<SchoolRecord, SchoolRow | null>();
+
+function schoolRow(school: SchoolRecord): SchoolRow | null {
+  let row = ROW_CACHE.get(school);
+  if (row === undefined) {
+    const kind = rowKind(school.type);
+    row = kind ? { school, kind, reported: school.type1 === 'Reported' } : null;
+    // Frozen store records never change in place; others are not kept.
+    if (Object.isFrozen(school)) ROW_CACHE.set(school, row);
+  }
+  return row;
+}
+
 /**
  * The assigned schools, all of them or those of up to three statuses, paged
  * in 20 rows at a time, searchable by name or code and narrowed by region,
@@ -79,6 +99,9 @@ const ROW_SYMBOLS = {
   selector: 'app-survey-list',
   templateUrl: './survey-list.page.html',
   styleUrl: './survey-list.page.scss',
+  // What the template shows is held in signals: a change-detection pass elsewhere
+  // in the app does not visit the rows.
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     '[style.--symbol-check]': 'symbols.check',
     '[style.--symbol-upload]': 'symbols.upload',
@@ -115,25 +138,64 @@ export class SurveyListPage {
   loadedList: SchoolRecord[] = [];
   /** The loaded list, or what the last search or filter kept. */
   resultList: SchoolRecord[] = [];
+  private readonly shownSchools = signal<SchoolRecord[]>([]);
   /** The leading part of the result list paged in so far. */
-  rows: SchoolRecord[] = [];
+  get rows(): SchoolRecord[] {
+    return this.shownSchools();
+  }
+  set rows(rows: SchoolRecord[]) {
+    this.shownSchools.set(rows);
+  }
+  /** The rows drawn: the shown schools that have a row. */
+  readonly shownRows = computed(() => {
+    const out: SchoolRow[] = [];
+    for (const s of this.shownSchools()) {
+      const row = schoolRow(s);
+      if (row) out.push(row);
+    }
+    return out;
+  });
 
   pageNo = 0;
   min = 0;
   max = PAGE_SIZE;
   totLength = 0;
+  private readonly more = signal(0);
   /** 1 while rows remain to be paged in. */
-  moreData = 0;
+  get moreData(): number {
+    return this.more();
+  }
+  set moreData(v: number) {
+    this.more.set(v);
+  }
 
-  flag: 'notfiltered' | 'filtered' = 'notfiltered';
+  private readonly filterFlag = signal<'notfiltered' | 'filtered'>('notfiltered');
+  get flag(): 'notfiltered' | 'filtered' {
+    return this.filterFlag();
+  }
+  set flag(v: 'notfiltered' | 'filtered') {
+    this.filterFlag.set(v);
+  }
   filterLbl: FilterLevel = 0;
   regionId = '';
   zoneId = '';
   woredaId = '';
 
+  private readonly emptyText = signal(0);
   /** 1 once a search or filter may show "No record available.". */
-  count = 0;
-  searchText = '';
+  get count(): number {
+    return this.emptyText();
+  }
+  set count(v: number) {
+    this.emptyText.set(v);
+  }
+  private readonly typed = signal('');
+  get searchText(): string {
+    return this.typed();
+  }
+  set searchText(v: string) {
+    this.typed.set(v);
+  }
   UserID?: Id;
   drafts: SurveyRecord[] = [];
 
