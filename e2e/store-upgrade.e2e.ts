@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { stored } from './steps';
+import { serviceSession, stored } from './steps';
 
 /** Two surveys as the app's first store layout kept them: photographs inside the records, database version 1. */
 const SEED = String.raw`(async () => {
@@ -38,6 +38,9 @@ describe('a store written by the earlier version of the app', () => {
     stack = await startStack();
     // A page of the app's origin that is not the app, so that the app has not opened its database yet.
     phone = await openPhone(`${stack.url}settings.json`);
+    // The earlier version left the user signed in: the service knows this phone's sign-in.
+    const [name, value] = (await serviceSession(stack.url)).split('=');
+    await phone.context.addCookies([{ name: name!, value: value!, url: stack.url }]);
   });
   afterAll(async () => {
     await phone?.close();
