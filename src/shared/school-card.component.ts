@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonCard, IonCardContent, IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
+import { SchoolRecord } from '../providers/records';
 
 /** The school's details: code, name, sector, region, zone and woreda ("--" until known). */
 @Component({
@@ -40,4 +41,28 @@ export class SchoolCardComponent {
   readonly region = input('--');
   readonly zone = input('--');
   readonly woreda = input('--');
+}
+
+/** What a screen shows of a school on its card, under the field names the screens use. */
+export interface SchoolDetails {
+  schoolCode: string;
+  schoolName: string;
+  sector: string;
+  regionName: string;
+  zone: string;
+  woredaName: string;
+}
+
+const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The card's details of a school record. */
+export function schoolDetails(s: SchoolRecord): SchoolDetails {
+  return {
+    schoolCode: shown(s.code),
+    schoolName: shown(s.name),
+    sector: shown(s.sector),
+    regionName: shown(s.regionname),
+    zone: shown(s.zonename),
+    woredaName: shown(s.waridaname),
+  };
 }

@@ -71,6 +71,11 @@ export class SchoolList {
     return viewIfStored(this.store, 'schoolMasterData') as Promise<readonly SchoolRecord[] | undefined>;
   }
 
+  /** The stored school with this id, if any. */
+  async find(id: Id): Promise<SchoolRecord | undefined> {
+    return ((await this.view()) ?? []).find((s) => sameId(s.id, id));
+  }
+
   /** Whether the school is in the stored list. */
   async has(id: Id): Promise<boolean> {
     return ((await this.view()) ?? []).some((s) => sameId(s.id, id));

@@ -31,7 +31,7 @@ import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records'
 import { Validator } from '../../providers/validator';
 import { MapPanel } from '../../shared/map-panel';
 import { PHOTO_PREFIX, PhotoSlotComponent } from '../../shared/photo-slot.component';
-import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { CurrentUser } from '../../state/current-user';
 import { LocationCapture } from '../../state/location-capture';
 import { SchoolList } from '../../state/school-list';
@@ -233,12 +233,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private fillFromSchool(s: SchoolRecord | undefined): void {
     if (!s) return;
     this.schoolId = s.id;
-    this.regionName = text(s.regionname);
-    this.zone = text(s.zonename);
-    this.woredaName = text(s.waridaname);
-    this.sector = text(s.sector);
-    this.schoolName = text(s.name);
-    this.schoolCode = text(s.code);
+    Object.assign(this, schoolDetails(s));
   }
 
   private fillFromDraft(d: SurveyRecord | undefined): void {

@@ -24,7 +24,7 @@ import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
 import { ExceptionRecord, ExceptionReport, Id, SchoolRecord } from '../../providers/records';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
-import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { showTyped } from '../../shared/typed-text';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
@@ -193,13 +193,8 @@ export class ReportsPage implements OnDestroy {
       return;
     }
     this.codeVal = text(found.code);
-    this.schoolCode = this.codeVal;
     this.schoolId = found.id;
-    this.schoolName = text(found.name);
-    this.sector = text(found.sector);
-    this.regionName = text(found.regionname);
-    this.zone = text(found.zonename);
-    this.woredaName = text(found.waridaname);
+    Object.assign(this, schoolDetails(found));
   }
 
   // ---- Description ------------------------------------------------------

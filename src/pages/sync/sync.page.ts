@@ -19,7 +19,7 @@ import { SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { SurveyUploader } from '../../providers/survey-uploader';
 import { MapPanelComponent } from '../../shared/map-panel';
 import { PhotoSlotComponent } from '../../shared/photo-slot.component';
-import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { SurveyAnswersComponent, SurveyView, viewOfDraft } from '../../shared/survey-answers.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
@@ -146,17 +146,11 @@ export class SyncPage implements OnInit, OnDestroy {
     if (id === undefined) return;
     let school: SchoolRecord | undefined;
     try {
-      school = (await this.schools.view())?.find((s) => sameId(s.id, id));
+      school = await this.schools.find(id);
     } catch (err) {
       log.error('survey viewer: school list unreadable', err);
     }
-    if (!school) return;
-    this.schoolCode = text(school.code);
-    this.schoolName = text(school.name);
-    this.sector = text(school.sector);
-    this.regionName = text(school.regionname);
-    this.zone = text(school.zonename);
-    this.woredaName = text(school.waridaname);
+    if (school) Object.assign(this, schoolDetails(school));
   }
 
   /** "Edit": the capture screen, changing this draft. */

@@ -18,7 +18,7 @@ import { ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
 import { ExceptionRecord, ExceptionReport, SchoolRecord } from '../../providers/records';
-import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
@@ -125,11 +125,8 @@ export class ViewReportDraftPage implements OnInit {
     if (!found) return;
     this.codeVal = text(found.code);
     this.code = this.codeVal;
-    this.schoolName = text(found.name);
-    this.sector = text(found.sector);
-    this.regionName = text(found.regionname);
-    this.zone = text(found.zonename);
-    this.woredaName = text(found.waridaname);
+    const { schoolCode: _code, ...details } = schoolDetails(found);
+    Object.assign(this, details);
   }
 
   /** The draft to take out of the store, found by the school of the report. */

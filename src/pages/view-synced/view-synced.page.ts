@@ -8,7 +8,7 @@ import { Id, SchoolRecord, sameId } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { MapPanelComponent } from '../../shared/map-panel';
 import { PhotoSlotComponent } from '../../shared/photo-slot.component';
-import { SchoolCardComponent } from '../../shared/school-card.component';
+import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { SurveyAnswersComponent, SurveyView, viewOfSynced } from '../../shared/survey-answers.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
@@ -123,16 +123,10 @@ export class ViewSyncedPage implements OnInit, OnDestroy {
   private async readSchool(id: Id): Promise<void> {
     let school: SchoolRecord | undefined;
     try {
-      school = (await this.schools.view())?.find((s) => sameId(s.id, id));
+      school = await this.schools.find(id);
     } catch (err) {
       log.error('synced survey: school list unreadable', err);
     }
-    if (!school) return;
-    this.schoolCode = text(school.code);
-    this.schoolName = text(school.name);
-    this.sector = text(school.sector);
-    this.regionName = text(school.regionname);
-    this.zone = text(school.zonename);
-    this.woredaName = text(school.waridaname);
+    if (school) Object.assign(this, schoolDetails(school));
   }
 }
