@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot } from './steps';
+import { signIn, stored, shot, counterValues } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -10,17 +10,7 @@ const NOT_ACCURATE = 'Your location is not accurate. Please try to capture again
 const capture = (page: Page) => page.locator('app-capture-data');
 const list = (page: Page) => page.locator('app-survey-list');
 
-/** The four counter values shown on the dashboard, once they are there. */
-async function counters(page: Page): Promise<Record<string, number>> {
-  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    for (const c of Array.from(document.querySelectorAll('app-dashboard .counter'))) {
-      out[c.querySelector('.label')!.textContent!.trim()] = Number(c.querySelector('.value')!.textContent!.trim());
-    }
-    return out;
-  });
-}
+const counters = counterValues;
 
 /** A 1600 x 1200 JPEG drawn in the page: sky, a school building, a flag. */
 async function photoFixture(page: Page): Promise<Buffer> {

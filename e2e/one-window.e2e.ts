@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored } from './steps';
+import { signIn, stored, counterValues } from './steps';
 
 const ELSEWHERE = 'The app is open in another window';
 const TAKEN = 'The app was opened in another window';
@@ -11,17 +11,7 @@ const notice = (page: Page) => page.locator('app-one-window-notice [role="alertd
 const capture = (page: Page) => page.locator('app-capture-data');
 const list = (page: Page) => page.locator('app-survey-list');
 
-/** The dashboard's counter values, by label. */
-async function counters(page: Page): Promise<Record<string, number>> {
-  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    for (const c of Array.from(document.querySelectorAll('app-dashboard .counter'))) {
-      out[c.querySelector('.label')!.textContent!.trim()] = Number(c.querySelector('.value')!.textContent!.trim());
-    }
-    return out;
-  });
-}
+const counters = counterValues;
 
 /** A small JPEG drawn in the page. */
 async function photo(page: Page, colour: string): Promise<Buffer> {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, signIn, stored } from './steps';
+import { pressBack, signIn, stored, counterTexts } from './steps';
 
 const HERE = { latitude: 8.9912345, longitude: 38.7865432 };
 
@@ -11,18 +11,7 @@ const dashboard = (page: Page) => page.locator('app-dashboard');
 const list = (page: Page) => page.locator('app-survey-list');
 const capture = (page: Page) => page.locator('app-capture-data');
 
-/** The counters once the dashboard shows them. */
-async function counters(page: Page): Promise<Record<string, string>> {
-  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
-  return page.evaluate(() =>
-    Object.fromEntries(
-      Array.from(document.querySelectorAll('app-dashboard .counter')).map((c) => [
-        c.querySelector('.label')!.textContent!.trim(),
-        c.querySelector('.value')!.textContent!.trim(),
-      ]),
-    ),
-  );
-}
+const counters = counterTexts;
 
 async function choose(page: Page, select: string, option: string): Promise<void> {
   await capture(page).locator(`ion-select.${select}`).click();

@@ -4,22 +4,9 @@ import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, signIn, stored, shot } from './steps';
+import { pressBack, signIn, stored, shot, counterTexts } from './steps';
 
-/** The four counter values, once the service's counts have arrived. */
-async function counters(page: Page): Promise<Record<string, string>> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim();
-    return !!v;
-  });
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (const c of Array.from(document.querySelectorAll('app-dashboard .counter'))) {
-      out[c.querySelector('.label')!.textContent!.trim()] = c.querySelector('.value')!.textContent!.trim();
-    }
-    return out;
-  });
-}
+const counters = counterTexts;
 
 async function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -83,3 +83,20 @@ export async function serviceSession(baseUrl: string, user = 'enumerator1', pass
   if (!cookie) throw new Error(`no session for ${user}: ${await res.text()}`);
   return cookie;
 }
+
+/** The dashboard's counter texts by label, once the counters are there. */
+export async function counterTexts(page: Page): Promise<Record<string, string>> {
+  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const c of Array.from(document.querySelectorAll('app-dashboard .counter'))) {
+      out[c.querySelector('.label')!.textContent!.trim()] = c.querySelector('.value')!.textContent!.trim();
+    }
+    return out;
+  });
+}
+
+/** The dashboard's counter values by label, as numbers. */
+export async function counterValues(page: Page): Promise<Record<string, number>> {
+  return Object.fromEntries(Object.entries(await counterTexts(page)).map(([k, v]) => [k, Number(v)]));
+}

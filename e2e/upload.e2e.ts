@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { reviewSchool } from '../server/review';
 import { SurveyStore } from '../server/db';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot } from './steps';
+import { signIn, stored, shot, counterValues } from './steps';
 
 const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -24,17 +24,7 @@ interface School {
 const drafts = (page: Page) => page.locator('app-draft-list');
 const card = (page: Page, code: string) => drafts(page).locator(`.survey-card[data-code="${code}"]`);
 
-/** The four counter values shown on the dashboard, once they are there. */
-async function counters(page: Page): Promise<Record<string, number>> {
-  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    for (const c of Array.from(document.querySelectorAll('app-dashboard .counter'))) {
-      out[c.querySelector('.label')!.textContent!.trim()] = Number(c.querySelector('.value')!.textContent!.trim());
-    }
-    return out;
-  });
-}
+const counters = counterValues;
 
 /** A photograph-sized JPEG (noise, so the camera's re-encoding keeps it large). */
 async function photo(page: Page, seed: number): Promise<Buffer> {
