@@ -101,8 +101,10 @@ export class DashboardPage implements OnDestroy {
   activate(): void {
     void this.user.markSignedIn().catch((err) => log.error('dashboard: sign-in flag not stored', err));
     const correction = this.readTempCount();
+    // Marks and counters left undone by a save or booking cut short come first.
+    const settled = this.drafts.settle().catch((err) => log.error('dashboard: unfinished marks not settled', err));
     void this.recountDrafts();
-    void this.readCounters(correction);
+    void settled.then(() => this.readCounters(correction));
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = undefined;
