@@ -143,7 +143,7 @@ describe('SurveyDrafts', () => {
     // 4: booked whole; a survey of a school no longer listed.
     f.backend.seed('schOffData', [survey(1), survey(2), survey(3, 1), survey(4, 1), survey(9)]);
     f.backend.seed('schoolMasterData', [school(1), school(2, { type: 'draft' }), school(3, { type: 'draft' }), school(4, { type: 'Synced' })]);
-    await drafts.settle();
+    expect(await drafts.settle()).toBe(true);
     await drafts.settle();
     expect(types()).toEqual(['draft', 'draft', 'Synced', 'Synced']);
     expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2, synced: 2 });

@@ -114,9 +114,10 @@ export class SurveyDrafts {
    * of an uploaded survey still marked "draft" becomes "Synced", with one
    * more synced. Marks already set are left alone, so nothing counts twice.
    * Runs once per start of the app, before any save or upload of this run
-   * can be half-way (one of those would look cut short too).
+   * can be half-way (one of those would look cut short too). True when it
+   * changed a mark or a counter.
    */
-  settle(): Promise<void> {
+  settle(): Promise<boolean> {
     this.settling ??= this.settleNow().catch((err) => {
       this.settling = undefined;
       throw err;
@@ -124,18 +125,24 @@ export class SurveyDrafts {
     return this.settling;
   }
 
-  private settling: Promise<void> | undefined;
+  private settling: Promise<boolean> | undefined;
 
-  private async settleNow(): Promise<void> {
+  private async settleNow(): Promise<boolean> {
     const surveys = await this.loadSurveys();
+    let changed = false;
     for (const s of surveys) {
       if (isWaiting(s)) {
-        if (await this.schools.markDraft(s.School_id)) await this.counters.pendingTaken();
+        if (await this.schools.markDraft(s.School_id)) {
+          await this.counters.pendingTaken();
+          changed = true;
+        }
       } else if (isUploaded(s) && (await this.schools.typeOf(s.School_id)) === 'draft') {
         await this.schools.markSynced(s.School_id);
         await this.counters.syncedAdded();
+        changed = true;
       }
     }
+    return changed;
   }
 
   /** Removes the uploaded surveys the user saw in the log; anything saved or uploaded since stays. */

@@ -101,10 +101,13 @@ export class DashboardPage implements OnDestroy {
   activate(): void {
     void this.user.markSignedIn().catch((err) => log.error('dashboard: sign-in flag not stored', err));
     const correction = this.readTempCount();
-    // Marks and counters left undone by a save or booking cut short come first.
-    const settled = this.drafts.settle().catch((err) => log.error('dashboard: unfinished marks not settled', err));
     void this.recountDrafts();
-    void settled.then(() => this.readCounters(correction));
+    void this.readCounters(correction);
+    // Marks and counters left undone by a save or a booking cut short: shown again once finished.
+    void this.drafts
+      .settle()
+      .then((changed) => (changed ? this.readCounters(correction) : undefined))
+      .catch((err) => log.error('dashboard: unfinished marks not settled', err));
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = undefined;
