@@ -35,9 +35,6 @@ async function storedKeys(page: Page): Promise<string[]> {
 
 const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
 
-/** The menu has finished sliding away (until then it still takes the taps). */
-const menuGone = (page: Page) => page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
-
 async function openMenu(page: Page): Promise<void> {
   await page.locator('app-dashboard .menu-button').click();
   await page.locator('ion-menu .logout').waitFor({ state: 'visible' });
@@ -200,7 +197,6 @@ describe('sign-in and the dashboard', () => {
       await openMenu(page);
       await pressBack(page);
       await expect.poll(() => menuOpen(page)).toBe(false);
-      await menuGone(page);
       expect(await page.locator('ion-alert').count()).toBe(0);
       await pressBack(page);
       await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
@@ -221,7 +217,6 @@ describe('sign-in and the dashboard', () => {
       await openMenu(page);
       await pressBack(page);
       await expect.poll(() => menuOpen(page)).toBe(false);
-      await menuGone(page);
       await pressBack(page);
       await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
       await page.locator('ion-alert button', { hasText: 'Exit' }).click();
