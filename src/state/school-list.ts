@@ -81,6 +81,11 @@ export class SchoolList {
     return ((await this.view()) ?? []).some((s) => sameId(s.id, id));
   }
 
+  /** The school's survey state as stored (undefined when the school is not listed). */
+  async typeOf(id: Id): Promise<string | undefined> {
+    return ((await this.view()) ?? []).find((s) => sameId(s.id, id))?.type;
+  }
+
   /** Marks the school "draft"; true when this made a school that was not a draft one. */
   async markDraft(id: Id): Promise<boolean> {
     let made = false;

@@ -154,6 +154,17 @@ describe('SurveyDrafts', () => {
     });
   });
 
+  it('settling finishes the marks a save or a booking cut short left undone, once, and counts nothing twice', async () => {
+    // 1: saved, the app closed before its mark; 2: saved whole; 3: booked, closed before its school's mark;
+    // 4: booked whole; a survey of a school no longer listed.
+    f.backend.seed('schOffData', [survey(1), survey(2), survey(3, 1), survey(4, 1), survey(9)]);
+    f.backend.seed('schoolMasterData', [school(1), school(2, { type: 'draft' }), school(3, { type: 'draft' }), school(4, { type: 'Synced' })]);
+    expect(await drafts.settle()).toBe(true);
+    await drafts.settle();
+    expect(types()).toEqual(['draft', 'draft', 'Synced', 'Synced']);
+    expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2, synced: 2 });
+  });
+
   it('a failed write stops the chain: no mark, no counter', async () => {
     f.backend.failKeys.add('schOffData');
     await expect(drafts.saveSurvey(survey(1))).rejects.toThrow();

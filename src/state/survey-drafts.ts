@@ -131,6 +131,44 @@ export class SurveyDrafts {
     return true;
   }
 
+  /**
+   * Finishes the marks that a save or a booking cut short (the app closed
+   * between its writes) left undone: the school of a waiting survey that is
+   * not marked "draft" becomes one, with one pending school fewer; the school
+   * of an uploaded survey still marked "draft" becomes "Synced", with one
+   * more synced. Marks already set are left alone, so nothing counts twice.
+   * Runs once per start of the app, before any save or upload of this run
+   * can be half-way (one of those would look cut short too). True when it
+   * changed a mark or a counter.
+   */
+  settle(): Promise<boolean> {
+    this.settling ??= this.settleNow().catch((err) => {
+      this.settling = undefined;
+      throw err;
+    });
+    return this.settling;
+  }
+
+  private settling: Promise<boolean> | undefined;
+
+  private async settleNow(): Promise<boolean> {
+    const surveys = await this.loadSurveys();
+    let changed = false;
+    for (const s of surveys) {
+      if (isWaiting(s)) {
+        if (await this.schools.markDraft(s.School_id)) {
+          await this.counters.pendingTaken();
+          changed = true;
+        }
+      } else if (isUploaded(s) && (await this.schools.typeOf(s.School_id)) === 'draft') {
+        await this.schools.markSynced(s.School_id);
+        await this.counters.syncedAdded();
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
   /** Removes the uploaded surveys the user saw in the log; anything saved or uploaded since stays. */
   async clearLog(uploaded: readonly Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>[]): Promise<void> {
     const cleared = (r: Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));

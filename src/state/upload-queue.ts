@@ -97,23 +97,67 @@ export class UploadQueue {
     return 'queued';
   }
 
-  /** Sends the head of the queue. */
+  /**
+   * Runs `work` while no upload is between its request and its booking: waits
+   * for the one in flight (sent, answered, booked or stopped), and starts the
+   * next one only once `work` is done. For reading and storing the service's
+   * counters, which an upload the service took but the phone has not booked
+   * yet would otherwise count twice.
+   */
+  async quiet<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      await this.flight;
+      return await work();
+    } finally {
+      this.holds--;
+      if (this.holds === 0 && this.startHeld) {
+        this.startHeld = false;
+        if (this.current() === -1) void this.uploadStart();
+      }
+    }
+  }
+
+  private holds = 0;
+  private startHeld = false;
+  /** Settles when the upload in flight has been booked or has stopped. */
+  private flight: Promise<void> = Promise.resolve();
+
+  /** Sends the head of the queue, books it, and goes on with the next. */
   private async uploadStart(): Promise<void> {
     const head = this.queue()[0];
     if (!head) return;
+    if (this.holds > 0) {
+      this.startHeld = true;
+      return;
+    }
     const generation = this.generation;
+    let landed!: () => void;
+    this.flight = new Promise<void>((r) => (landed = r));
+    let next = false;
+    try {
+      next = await this.sendHead(head, generation);
+    } finally {
+      landed();
+    }
+    if (next) void this.uploadStart();
+  }
+
+  /** True when the head was booked and another waits. */
+  private async sendHead(head: QueueEntry, generation: number): Promise<boolean> {
     this.current.set(head.sid);
     this.progress.set(0);
     const result = await this.uploader.send(head.fileNm, (figure) => {
       if (generation === this.generation) this.progress.set(shownProgress(figure));
     });
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return false;
     this.progress.set(100);
     if (result.kind !== 'success') {
       this.stop(result);
-      return;
+      return false;
     }
-    setTimeout(() => void this.removeData(head, generation), BOOKING_PAUSE_MS);
+    await new Promise((r) => setTimeout(r, BOOKING_PAUSE_MS));
+    return this.removeData(head, generation);
   }
 
   private stop(result: UploadResult): void {
@@ -122,25 +166,24 @@ export class UploadQueue {
     else void this.commonService.presentAlert(UNABLE_TEXT);
   }
 
-  /** Books the head as synced, then sends the next one or goes idle. */
-  private async removeData(head: QueueEntry, generation: number): Promise<void> {
-    if (generation !== this.generation) return;
+  /** Books the head as synced; true when another upload waits behind it. */
+  private async removeData(head: QueueEntry, generation: number): Promise<boolean> {
+    if (generation !== this.generation) return false;
     this.progress.set(0);
     const booked = await this.uploader.markSynced(head.record);
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) return false;
     if (!booked && this.drafts.waitingFor(head.sid)) {
       // The booking's writes failed: the survey is still a draft here.
       log.error('upload queue: stopped, the upload could not be booked', head.fileNm);
       this.stopped.set(true);
-      return;
+      return false;
     }
     this.queue.update((q) => q.slice(1));
     this.current.set(-1);
-    if (this.queue().length > 0) void this.uploadStart();
-    else {
-      this.queue.set([]);
-      this.handled.set([]);
-    }
+    if (this.queue().length > 0) return true;
+    this.queue.set([]);
+    this.handled.set([]);
+    return false;
   }
 }
 

@@ -104,6 +104,11 @@ export class DashboardPage implements OnDestroy {
     const correction = this.readTempCount();
     void this.recountDrafts();
     void this.readCounters(correction);
+    // Marks and counters left undone by a save or a booking cut short: shown again once finished.
+    void this.drafts
+      .settle()
+      .then((changed) => (changed ? this.readCounters(correction) : undefined))
+      .catch((err) => log.error('dashboard: unfinished marks not settled', err));
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
     this.syncTimer = setTimeout(() => {
       this.syncTimer = undefined;

@@ -9,6 +9,7 @@ import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
 import { SideMenu } from '../../app/side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
+import { UploadQueue } from '../../state/upload-queue';
 import { FakeSideMenu } from '../../testing/fake-side-menu';
 
 
@@ -172,6 +173,30 @@ describe('SidemenuPage', () => {
       expect(published).toEqual([counts]);
       expect(f.backend.stored('dbdata')).toEqual(counts);
       expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
+    });
+
+    it('reads the counters only once an upload the service has taken is booked: it counts once', async () => {
+      f.backend.seed('dbdata', { totschool: 190, verified: 20, synced: 139, notsynced: 50 });
+      const page = await signedIn([school(1, { type: 'draft' }), school(2)], [survey(1, 0)]);
+      f.http.on('getmasterdata', jsonReply(masterReply([school(1), school(2)]))).on('getdbData', dbReply(50));
+      const queued = TestBed.inject(UploadQueue).add(survey(1));
+      await settle(40);
+      expect(await queued).toBe('queued');
+      const done = page.syncMasterData();
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(40);
+      // The service holds the survey (its count says so); its answer has not come yet.
+      expect(f.http.requests('getdbData')).toEqual([]);
+      f.transfer.last!.answer('success');
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      await settle(40);
+      expect(f.http.requests('getdbData').length).toBe(1);
+      expect(f.backend.stored('dbdata')).toEqual({ totschool: 190, verified: 20, synced: 140, notsynced: 50 });
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['Synced', 'NotSynced']);
       expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
     });
 

@@ -27,10 +27,11 @@ import { ServiceUrl } from '../../providers/service-url';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
-import { MasterDataSync } from '../../state/master-data-sync';
+import { MasterData, MasterDataSync } from '../../state/master-data-sync';
 import { NetworkState } from '../../state/network-state';
 import { StoragePersistence } from '../../state/storage-persistence';
 import { SurveyDrafts, SurveyEntry, isUploaded } from '../../state/survey-drafts';
+import { UploadQueue } from '../../state/upload-queue';
 
 export const DEFAULT_AVATAR = 'assets/imgs/avatar.svg';
 /** Pause between the download of the master data and its storing. */
@@ -60,6 +61,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   private readonly drafts = inject(SurveyDrafts);
   private readonly counters = inject(Counters);
   private readonly masterData = inject(MasterDataSync);
+  private readonly uploads = inject(UploadQueue);
   readonly commonService = inject(CommonService);
   readonly serviceUrl = inject(ServiceUrl);
 
@@ -246,14 +248,28 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       return;
     }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
-    let matched: number;
     try {
-      matched = await this.masterData.mark(got);
+      await this.masterData.mark(got);
       await this.masterData.keep(got, { before });
     } catch (err) {
       log.error('master-data sync: not stored', err);
       await close();
       void this.commonService.presentToast('Unable to sync data');
+      return;
+    }
+    // An upload the service took but the phone has not booked yet would be
+    // counted twice: the counters are read and stored between uploads.
+    await this.uploads.quiet(() => this.storeCounters(got, close));
+  }
+
+  /** The service's counters, less the surveys still waiting here, stored and published. */
+  private async storeCounters(got: MasterData, close: () => Promise<void>): Promise<void> {
+    let matched: number;
+    try {
+      matched = await this.masterData.mark(got);
+    } catch (err) {
+      log.error('master-data sync: local work unreadable', err);
+      await close();
       return;
     }
     this.schoolOfflineData = this.drafts.surveys();
