@@ -189,8 +189,6 @@ describe('sign-in and the dashboard', () => {
       await pressBack(page);
       await expect.poll(() => menuOpen(page)).toBe(false);
       expect(await page.locator('ion-alert').count()).toBe(0);
-      // The menu has finished closing before the next press.
-      await expect.poll(() => page.evaluate(() => !document.querySelector('ion-menu.show-menu')), { timeout: 10000 }).toBe(true);
       await pressBack(page);
       await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
       await page.locator('ion-alert button', { hasText: 'Cancel' }).click();

@@ -158,4 +158,23 @@ describe('BackButtonHandler', () => {
     expect(f.overlays.openOnes()).toEqual([]);
     expect(f.overlays.of('alert')).toEqual([]);
   });
+
+  it('a menu whose closing animation drags on does not hold up the next press: it asks to exit', async () => {
+    vi.useFakeTimers();
+    try {
+      await arrange({ name: '', menuOpen: true, after: undefined as never });
+      // Closed at once as far as the menu says, its animation never ends.
+      menu.close = () => {
+        menu.open = false;
+        return new Promise<void>(() => undefined);
+      };
+      f.device.pressBack();
+      f.device.pressBack();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.overlays.openOnes('alert').map((a) => a.text)).toEqual(['Do you want to exit the app?']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -18,6 +18,9 @@ const BACK_DISABLED: ScreenName[] = ['SuccessfulPage', 'Success1Page'];
  * update is compulsory); go back on the inner stack, then the outer one;
  * close the side menu; ask whether to leave the app.
  */
+/** How long a press waits for the side menu's closing before the next press may act. */
+export const MENU_CLOSE_WAIT_MS = 1000;
+
 @Injectable({ providedIn: 'root' })
 export class BackButtonHandler {
   private readonly nav = inject(Nav);
@@ -60,7 +63,9 @@ export class BackButtonHandler {
       return;
     }
     if (await this.menu.isOpen()) {
-      await this.menu.close();
+      // The next press waits for this one, but not for a closing animation that a
+      // busy phone draws slowly: the menu counts as closed once it says so.
+      await Promise.race([this.menu.close(), new Promise<void>((r) => setTimeout(r, MENU_CLOSE_WAIT_MS))]);
       return;
     }
     await this.exitConfirm();
