@@ -165,9 +165,10 @@ describe('capturing a survey offline', () => {
     await page.waitForFunction(() => document.querySelector('app-capture-data')?.classList.contains('ion-page-hidden'));
     await shot(page, 'capture-successful');
     // The back key does nothing here.
+    // Marked, so that the entry the app sets again once it has taken the press can be told apart.
+    await page.evaluate(() => history.replaceState({ ...history.state, pressed: false }, ''));
     await page.evaluate(() => history.back());
-    // Nothing is to happen: give the key's handling a moment in which it could wrongly leave.
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => history.state?.qorBack === true && history.state?.pressed === undefined);
     expect(await done.isVisible()).toBe(true);
 
     const surveys = (await stored(page, 'schOffData')) as Record<string, unknown>[];

@@ -100,3 +100,36 @@ export async function counterTexts(page: Page): Promise<Record<string, string>> 
 export async function counterValues(page: Page): Promise<Record<string, number>> {
   return Object.fromEntries(Object.entries(await counterTexts(page)).map(([k, v]) => [k, Number(v)]));
 }
+
+/** A photograph-sized JPEG drawn in the page (noise, so the camera's re-encoding keeps it large). */
+export async function noisePhoto(page: Page, seed: number, width = 600, height = 450): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([seed, width, height]) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const g = c.getContext('2d')!;
+      const img = g.createImageData(width, height);
+      let x = (seed * 2654435761) >>> 0;
+      for (let i = 0; i < img.data.length; i += 4) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        img.data[i] = x & 255;
+        img.data[i + 1] = (x >> 8) & 255;
+        img.data[i + 2] = (x >> 16) & 255;
+        img.data[i + 3] = 255;
+      }
+      g.putImageData(img, 0, 0);
+      return c.toDataURL('image/jpeg', 0.8).split(',')[1];
+    },
+    [seed, width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Picks an option of one of the capture screen's select lists. */
+export async function chooseInCapture(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`app-capture-data ion-select.${select}`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}

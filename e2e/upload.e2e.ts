@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { reviewSchool } from '../server/review';
 import { SurveyStore } from '../server/db';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot, counterValues } from './steps';
+import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto } from './steps';
 
 const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -26,34 +26,8 @@ const card = (page: Page, code: string) => drafts(page).locator(`.survey-card[da
 
 const counters = counterValues;
 
-/** A photograph-sized JPEG (noise, so the camera's re-encoding keeps it large). */
-async function photo(page: Page, seed: number): Promise<Buffer> {
-  const b64 = await page.evaluate((seed) => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 450;
-    const g = c.getContext('2d')!;
-    const img = g.createImageData(600, 450);
-    let x = (seed * 2654435761) >>> 0;
-    for (let i = 0; i < img.data.length; i += 4) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      img.data[i] = x & 255;
-      img.data[i + 1] = (x >> 8) & 255;
-      img.data[i + 2] = (x >> 16) & 255;
-      img.data[i + 3] = 255;
-    }
-    g.putImageData(img, 0, 0);
-    return c.toDataURL('image/jpeg', 0.8).split(',')[1];
-  }, seed);
-  return Buffer.from(b64, 'base64');
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`app-capture-data ion-select.${select}`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
+const photo = (page: Page, seed: number) => noisePhoto(page, seed, 600, 450);
+const choose = chooseInCapture;
 
 async function waitForDashboard(page: Page): Promise<void> {
   await page.locator('app-dashboard').waitFor();

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, Stack } from '../harness';
-import { signIn, stored } from '../steps';
+import { signIn, stored, chooseInCapture, noisePhoto } from '../steps';
 
 export const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -108,34 +108,8 @@ export async function counters(page: Page): Promise<Record<string, number>> {
   });
 }
 
-/** A photograph-sized JPEG (noise, so the camera's re-encoding keeps it large). */
-async function photo(page: Page, seed: number): Promise<Buffer> {
-  const b64 = await page.evaluate((seed) => {
-    const c = document.createElement('canvas');
-    c.width = 400;
-    c.height = 300;
-    const g = c.getContext('2d')!;
-    const img = g.createImageData(400, 300);
-    let x = (seed * 2654435761) >>> 0;
-    for (let i = 0; i < img.data.length; i += 4) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      img.data[i] = x & 255;
-      img.data[i + 1] = (x >> 8) & 255;
-      img.data[i + 2] = (x >> 16) & 255;
-      img.data[i + 3] = 255;
-    }
-    g.putImageData(img, 0, 0);
-    return c.toDataURL('image/jpeg', 0.8).split(',')[1];
-  }, seed);
-  return Buffer.from(b64, 'base64');
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await page.locator(`app-capture-data ion-select.${select}`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
-}
+const photo = (page: Page, seed: number) => noisePhoto(page, seed, 400, 300);
+const choose = chooseInCapture;
 
 export async function waitForDashboard(page: Page): Promise<void> {
   await page.locator('app-dashboard').waitFor({ timeout: 30_000 });
