@@ -308,6 +308,8 @@ async function measure(browser: Browser, appDir: string, n: number): Promise<Rou
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // The bench's own in-page scripts are inline, which the service's content policy forbids.
+    bypassCSP: true,
     permissions: ['geolocation'],
     geolocation: { latitude: 9, longitude: 38.5 },
   });

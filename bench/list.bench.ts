@@ -25,6 +25,7 @@
 // APP_DIR=<built app> skips the build (otherwise the app is built into a
 // temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
 // Loopback only; every wait is bounded and the whole run stops by itself.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -432,7 +433,7 @@ async function storeBundle(): Promise<string> {
 }
 
 async function runSize(browser: Browser, url: string, bundle: string, n: number): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   try {
     const page: Page = await context.newPage();
     const errors: string[] = [];
@@ -447,6 +448,11 @@ async function runSize(browser: Browser, url: string, bundle: string, n: number)
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     const storeRead = (await page.evaluate('window.listBench.storeRead()')) as number;
+    // The service answers the dashboard's requests only within a session, as after a sign-in.
+    const login = await context.request.post(`${url}mobileservice.svc/Applogin`, {
+      data: { UserName: 'enumerator1', Password: createHash('md5').update('demo1234').digest('hex') },
+    });
+    if (!login.ok()) throw new Error(`no session with the service: ${login.status()}`);
     await page.goto(url);
     // The dashboard, with the counters from the store.
     await page.getByText('Total School', { exact: true }).first().waitFor({ timeout: 60_000 });

@@ -225,7 +225,8 @@ async function run(target: Target, url: string, traceTo?: string): Promise<RunRe
   });
   try {
     const workers = await watchWorkers(browser);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // The service's content policy forbids evaluated strings, which the screen check is.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
     const one = await throttledPage(browser, context);
     if (traceTo) await browser.startTracing(one.page, { path: `${traceTo}-first.json`, screenshots: false });
     const first = await visit(one.page, url, target, () => [one.log, ...workers.logs]);

@@ -68,7 +68,7 @@ async function settledHeap(page: Page): Promise<number> {
 }
 
 async function measure(browser: Browser, url: string, seed: string, n: number, photos: boolean): Promise<AppCase> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.goto(url);
