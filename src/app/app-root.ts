@@ -1,20 +1,23 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular/standalone';
 import { DevicePort } from '../platform/device';
 import { CurrentUser } from '../state/current-user';
 import { NetworkState } from '../state/network-state';
 import { log } from '../providers/log';
+import { Overlays } from '../platform/overlays';
 import { OneWindowNotice } from '../shared/one-window-notice';
 import { OneWindow } from '../state/one-window';
 import { BackButtonHandler } from './back-button-handler';
 import { FirstScreen } from './first-screen';
 import { KeptSettings } from './kept-settings';
+import { defineElements } from './toolkit/elements';
 import { IonicNav, NavElement } from './nav';
 
 /** The root view: holds the outer navigation stack and chooses the first screen. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, OneWindowNotice],
+  imports: [IonNav, OneWindowNotice],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-nav #outer></ion-nav></ion-app><app-one-window-notice />`,
 })
 export class AppRoot implements AfterViewInit {
@@ -26,6 +29,11 @@ export class AppRoot implements AfterViewInit {
   private readonly firstScreen = inject(FirstScreen);
   private readonly settings = inject(KeptSettings);
   private readonly oneWindow = inject(OneWindow);
+  private readonly overlays = inject(Overlays);
+
+  constructor() {
+    defineElements('ion-app');
+  }
 
   @ViewChild('outer', { read: ElementRef, static: true }) outer!: ElementRef<NavElement>;
 
@@ -58,6 +66,17 @@ export class AppRoot implements AfterViewInit {
       await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
     } finally {
       this.firstScreen.markShown();
+      this.prepareOverlays();
     }
+  }
+
+  /**
+   * Notices and loaders come in their own code: fetched once the first screen
+   * shows, so that they are at hand (and offline) before the user's first tap.
+   */
+  private prepareOverlays(): void {
+    const load = () => void this.overlays.prepare().catch((e) => log.error('overlays: could not load', e));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 0);
   }
 }

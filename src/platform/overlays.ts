@@ -1,12 +1,5 @@
-import { Injectable, Type, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
+import { log } from '../providers/log';
 
 export interface OverlayButton {
   text: string;
@@ -83,117 +76,92 @@ export abstract class Overlays {
   abstract top(): Promise<{ kind: OverlayKind; dismiss: () => Promise<void> } | undefined>;
   /** Closes the loaders that close on a screen change. */
   abstract pageChanged(): void;
+  /** Loads what the overlays need ahead of their first use. */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
-interface IonOverlay {
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
-  present(): Promise<void>;
-}
+type Impl = Overlays;
 
-/** Dialogs, sheets and popovers presented after (so above) the given overlay. */
-function dialogsAbove(base: HTMLElement): IonOverlay[] {
-  const shown = Array.from(document.querySelectorAll('ion-alert, ion-action-sheet, ion-popover')) as (HTMLElement & IonOverlay)[];
-  return shown.filter(
-    (el) => !el.classList.contains('overlay-hidden') && !!(base.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING),
-  );
-}
-
-function ref(el: IonOverlay): OverlayRef {
-  return { dismiss: async () => void (await el.dismiss()), closed: el.onDidDismiss() };
-}
-
-function ionButtons(buttons: OverlayButton[]) {
-  return buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() }));
-}
-
+/**
+ * The toolkit's overlays, loaded on first use (or when `prepare` is called once
+ * the first screen shows): their code is not part of what the first screen
+ * waits for. A load that fails (the network went away before the code came) is
+ * tried again at the next overlay; meanwhile messages fall back to the
+ * browser's own dialog, so that nothing the user must read is lost.
+ */
 @Injectable()
-export class IonicOverlays extends Overlays {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loaders = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
-  private readonly pageChangeLoaders = new Set<IonOverlay>();
+export class LazyOverlays extends Overlays {
+  private readonly injector = inject(EnvironmentInjector);
+  private loading_?: Promise<Impl>;
+  private impl?: Impl;
+  /** Where the toolkit's overlays come from. */
+  importer: () => Promise<new () => Impl> = () => import('./ionic-overlays').then((m) => m.IonicOverlays);
+
+  private load(): Promise<Impl> {
+    this.loading_ ??= this.importer().then(
+      (Made) => (this.impl = runInInjectionContext(this.injector, () => new Made())),
+      (err: unknown) => {
+        this.loading_ = undefined;
+        throw err;
+      },
+    );
+    return this.loading_;
+  }
+
+  override prepare(): Promise<void> {
+    return this.load().then(() => undefined);
+  }
+
+  private async message(text: string | undefined, err: unknown): Promise<OverlayRef> {
+    log.error('overlays: toolkit not loaded', err);
+    if (text && typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+    return { dismiss: async () => undefined, closed: Promise.resolve({}) };
+  }
 
   async toast(o: ToastOptions): Promise<OverlayRef> {
-    const el = await this.toasts.create({ message: o.message, duration: o.duration });
-    await el.present();
-    return ref(el);
+    let impl: Impl;
+    try {
+      impl = await this.load();
+    } catch (err) {
+      return this.message(o.message, err);
+    }
+    return impl.toast(o);
   }
   async alert(o: AlertOptions): Promise<OverlayRef> {
-    const el = await this.alerts.create({
-      header: o.header,
-      subHeader: o.subHeader,
-      message: o.message,
-      buttons: ionButtons(o.buttons),
-      backdropDismiss: o.backdropDismiss ?? true,
-    });
-    await el.present();
-    return ref(el);
+    let impl: Impl;
+    try {
+      impl = await this.load();
+    } catch (err) {
+      return this.message([o.header, o.subHeader, o.message].filter(Boolean).join('\n'), err);
+    }
+    return impl.alert(o);
   }
   async loading(o: LoadingOptions): Promise<OverlayRef> {
-    const el = await this.loaders.create({
-      message: o.message,
-      spinner: o.spinner === undefined ? undefined : o.spinner,
-      duration: o.duration,
-      backdropDismiss: false,
-    });
-    if (o.dismissOnPageChange) {
-      this.pageChangeLoaders.add(el);
-      void el.onDidDismiss().then(() => this.pageChangeLoaders.delete(el));
+    let impl: Impl;
+    try {
+      impl = await this.load();
+    } catch (err) {
+      // A loader that cannot show holds nothing up.
+      return this.message(undefined, err);
     }
-    await el.present();
-    return ref(el);
+    return impl.loading(o);
   }
   async actionSheet(o: ActionSheetOptions): Promise<OverlayRef> {
-    const el = await this.sheets.create({
-      header: o.header,
-      buttons: ionButtons(o.buttons),
-      backdropDismiss: o.backdropDismiss ?? true,
-    });
-    await el.present();
-    return ref(el);
+    return (await this.load()).actionSheet(o);
   }
   async modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>> {
-    const el = await this.modals.create({ component, componentProps: props });
-    await el.present();
-    const res = await el.onDidDismiss();
-    return { data: res.data as T, role: res.role };
+    return (await this.load()).modal<T>(component, props);
   }
   async closeModal(data?: unknown, role?: string): Promise<void> {
-    await this.modals.dismiss(data, role);
+    // No modal can be open before the toolkit's overlays were loaded.
+    await this.impl?.closeModal(data, role);
   }
   async top(): Promise<{ kind: OverlayKind; dismiss: () => Promise<void> } | undefined> {
-    const loader = await this.loaders.getTop();
-    if (loader) return { kind: 'loading', dismiss: async () => void (await loader.dismiss()) };
-    const modal = await this.modals.getTop();
-    if (modal) {
-      // A select list or dialog opened from inside the modal screen closes with it.
-      return {
-        kind: 'modal',
-        dismiss: async () => {
-          for (const above of dialogsAbove(modal as unknown as HTMLElement)) await above.dismiss();
-          await modal.dismiss();
-        },
-      };
-    }
-    // A select list shown as a popover is a dialog too.
-    const order: [OverlayKind, () => Promise<IonOverlay | undefined>][] = [
-      ['toast', () => this.toasts.getTop()],
-      ['alert', () => this.alerts.getTop()],
-      ['actionSheet', () => this.sheets.getTop()],
-      ['alert', () => this.popovers.getTop()],
-    ];
-    for (const [kind, find] of order) {
-      const el = await find();
-      if (el) return { kind, dismiss: async () => void (await el.dismiss()) };
-    }
-    return undefined;
+    return this.impl?.top();
   }
   pageChanged(): void {
-    for (const el of this.pageChangeLoaders) void el.dismiss();
-    this.pageChangeLoaders.clear();
+    this.impl?.pageChanged();
   }
 }

@@ -4,7 +4,7 @@ import { AppInfoPort, NativeAppInfo, WebAppInfo } from './app-info';
 import { DevicePort, NativeDevice, WebDevice } from './device';
 import { FetchHttp, HttpPort, NativeHttp } from './http';
 import { NativeNetwork, NetworkPort, WebNetwork } from './network';
-import { IonicOverlays, Overlays } from './overlays';
+import { LazyOverlays, Overlays } from './overlays';
 import { IndexedDbBackend, StoreBackend } from './store-backend';
 import { ServiceUrl } from '../providers/service-url';
 import { CameraPort, NativeCamera, WebCamera } from './camera';
@@ -25,7 +25,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): (Provide
     { provide: HttpPort, useFactory: () => (native ? new NativeHttp() : new FetchHttp()) },
     { provide: AppInfoPort, useFactory: () => (native ? new NativeAppInfo() : new WebAppInfo()) },
     { provide: DevicePort, useFactory: () => (native ? new NativeDevice() : new WebDevice()) },
-    { provide: Overlays, useClass: IonicOverlays },
+    { provide: Overlays, useClass: LazyOverlays },
     { provide: LocationPort, useFactory: () => (native ? new NativeLocation() : new WebLocation()) },
     { provide: CameraPort, useFactory: () => (native ? new NativeCamera() : new WebCamera()) },
     { provide: FileStoragePort, useFactory: () => (native ? new NativeFileStorage() : new WebFileStorage()) },

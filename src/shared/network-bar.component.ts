@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonFooter } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { defineElements } from '../app/toolkit/elements';
 
 /** The bar at the foot of a screen: "No connection!" while offline, "Back online!" for a moment after. */
 @Component({
   selector: 'app-network-bar',
-  imports: [IonFooter],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { style: 'display: contents' },
   template: `
@@ -20,4 +20,8 @@ export class NetworkBarComponent {
   readonly flag = input(0);
   /** 0 while "Back online!" is to show. */
   readonly isOnline = input(1);
+
+  constructor() {
+    defineElements('ion-footer');
+  }
 }

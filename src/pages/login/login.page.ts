@@ -1,8 +1,7 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { md5 } from 'js-md5';
 import { Nav } from '../../app/nav';
+import { defineElements, inputValue } from '../../app/toolkit/elements';
 import { isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { AppLoginResult, ApiService } from '../../providers/api.service';
@@ -31,7 +30,11 @@ export function noSpaces(text: string | null | undefined): string {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, NetworkBarComponent],
+  // The first screen of every first visit: plain elements where the toolkit's
+  // card and item would bring code of their own, the toolkit's elements without
+  // their Angular wrappers (see toolkit/elements.ts).
+  imports: [NetworkBarComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
@@ -57,6 +60,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private signingIn = false;
 
   constructor() {
+    defineElements('ion-content', 'ion-input', 'ion-button');
     void this.network.type().then((type) => {
       if (this.left) return;
       if (isOnlineType(type)) this.watch.backOnline();
@@ -82,6 +86,8 @@ export class LoginPage implements OnInit, OnDestroy {
     this.left = true;
     this.watch.stop();
   }
+
+  readonly inputValue = inputValue;
 
   /** After every key release: no white space in the field. */
   trimField(field: 'username' | 'password'): void {
