@@ -63,6 +63,9 @@ export function compressBuild(dir: string): void {
   if (res.status !== 0) throw new Error(`could not precompress ${dir}`);
 }
 
+/** `ng build` as `npm run build` runs it (its chunks merged: see scripts/build.mjs). */
+export const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /** The built app: APP_DIR, or a fresh production build (precompressed) in a temporary folder. */
 export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
   const given = process.env['APP_DIR'];
@@ -74,6 +77,7 @@ export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
   console.log('Building the app into', out, '...');
   const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
     cwd: ROOT,
+    env: BUILD_ENV,
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: 5 * 60_000,
   });

@@ -34,7 +34,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, Browser, CDPSession, Page } from 'playwright-core';
 import { createServer } from '../server/app.js';
-import { appBuild, compressBuild } from './browser';
+import { appBuild, BUILD_ENV, compressBuild } from './browser';
 
 const ROOT = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env['LOAD_RUNS'] ?? 3));
@@ -299,6 +299,7 @@ function buildBare(): { dir: string; cleanup: () => void } {
   console.log('Building the bare app into', out, '...');
   const res = spawnSync('npx', ['ng', 'build', '--progress=false', '--output-path', out], {
     cwd: join(ROOT, 'bench', 'bare'),
+    env: BUILD_ENV,
     stdio: ['ignore', 'ignore', 'inherit'],
     timeout: 5 * 60_000,
   });

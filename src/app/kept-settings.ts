@@ -87,7 +87,9 @@ export class KeptSettings {
   private async fetchSettings(url: string): Promise<Answer> {
     let res: Response;
     try {
-      res = await this.fetcher(url, { cache: 'no-cache' });
+      // The default cache mode takes the copy index.html asked for at once (the service
+      // serves the file as "no-cache", so the browser's cache asks again every time).
+      res = await this.fetcher(url);
     } catch {
       return { kind: 'unreachable' };
     }
