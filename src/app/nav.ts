@@ -2,12 +2,6 @@ import { Injectable, Type, inject } from '@angular/core';
 import { Overlays } from '../platform/overlays';
 import { log } from '../providers/log';
 import { ParamsArg, ScreenName, SCREENS, findScreen } from './screens';
-// ion-nav fetches its swipe-back gesture by a dynamic import when it is first
-// drawn, which on a first visit cost the first screen one more round trip;
-// referenced here (IonicNav.swipeBack), the module comes with the first bundle
-// and that import finds it loaded. The file name is the toolkit's own: a toolkit
-// update that renames it fails the build.
-import { createSwipeBackGesture } from '@ionic/core/components/p-CgkrslTX.js';
 
 export type NavParams = Record<string, unknown>;
 
@@ -45,8 +39,6 @@ export interface NavElement {
 
 @Injectable({ providedIn: 'root' })
 export class IonicNav extends Nav {
-  /** Keeps the toolkit's swipe-back module in the first bundle (see its import). */
-  static readonly swipeBack: unknown = createSwipeBackGesture;
   private readonly overlays = inject(Overlays);
   private outer?: NavElement;
   private content?: NavElement;
