@@ -1,4 +1,4 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { Injectable, NgZone, Type, inject } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -39,8 +39,13 @@ function ref(el: IonOverlay): OverlayRef {
   return { dismiss: async () => void (await el.dismiss()), closed: el.onDidDismiss() };
 }
 
-function ionButtons(buttons: OverlayButton[]) {
-  return buttons.map((b) => ({ text: b.text, role: b.role, handler: () => b.handler?.() }));
+/**
+ * The toolkit calls a button's handler from its own listener, which need not
+ * run in Angular's zone (the overlays' code is loaded later, from wherever it
+ * was first asked for): back in it, what the handler changes shows at once.
+ */
+export function ionButtons(buttons: OverlayButton[], zone: NgZone) {
+  return buttons.map((b) => ({ text: b.text, role: b.role, handler: () => zone.run(() => b.handler?.()) }));
 }
 
 @Injectable()
@@ -51,6 +56,7 @@ export class IonicOverlays extends Overlays {
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+  private readonly zone = inject(NgZone);
   private readonly pageChangeLoaders = new Set<IonOverlay>();
 
   async toast(o: ToastOptions): Promise<OverlayRef> {
@@ -63,7 +69,7 @@ export class IonicOverlays extends Overlays {
       header: o.header,
       subHeader: o.subHeader,
       message: o.message,
-      buttons: ionButtons(o.buttons),
+      buttons: ionButtons(o.buttons, this.zone),
       backdropDismiss: o.backdropDismiss ?? true,
     });
     await el.present();
@@ -86,7 +92,7 @@ export class IonicOverlays extends Overlays {
   async actionSheet(o: ActionSheetOptions): Promise<OverlayRef> {
     const el = await this.sheets.create({
       header: o.header,
-      buttons: ionButtons(o.buttons),
+      buttons: ionButtons(o.buttons, this.zone),
       backdropDismiss: o.backdropDismiss ?? true,
     });
     await el.present();

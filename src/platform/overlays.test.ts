@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays } from '../testing/fake-overlays';
@@ -69,5 +70,16 @@ describe('LazyOverlays', () => {
     expect(made).toHaveLength(1);
     expect(made[0]!.shown.map((o) => o.text)).toEqual(['back']);
     expect(alerts).toHaveLength(2);
+  });
+});
+
+describe('overlay buttons', () => {
+  it("run their handler in Angular's zone, whichever zone the toolkit calls them from", async () => {
+    const { ionButtons } = await import('./ionic-overlays');
+    const zone = new NgZone({ enableLongStackTrace: false });
+    const seen: boolean[] = [];
+    const [button] = ionButtons([{ text: 'Use Camera', handler: () => void seen.push(NgZone.isInAngularZone()) }], zone);
+    zone.runOutsideAngular(() => button!.handler());
+    expect(seen).toEqual([true]);
   });
 });

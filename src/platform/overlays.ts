@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, Type, inject, runInInjectionContext } from '@angular/core';
+import { EnvironmentInjector, Injectable, NgZone, Type, inject, runInInjectionContext } from '@angular/core';
 import { log } from '../providers/log';
 
 export interface OverlayButton {
@@ -94,18 +94,22 @@ type Impl = Overlays;
 @Injectable()
 export class LazyOverlays extends Overlays {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly zone = inject(NgZone);
   private loading_?: Promise<Impl>;
   private impl?: Impl;
   /** Where the toolkit's overlays come from. */
   importer: () => Promise<new () => Impl> = () => import('./ionic-overlays').then((m) => m.IonicOverlays);
 
   private load(): Promise<Impl> {
-    this.loading_ ??= this.importer().then(
-      (Made) => (this.impl = runInInjectionContext(this.injector, () => new Made())),
-      (err: unknown) => {
-        this.loading_ = undefined;
-        throw err;
-      },
+    // Loaded and built in Angular's zone whoever asks first (an idle callback does).
+    this.loading_ ??= this.zone.run(() =>
+      this.importer().then(
+        (Made) => (this.impl = runInInjectionContext(this.injector, () => new Made())),
+        (err: unknown) => {
+          this.loading_ = undefined;
+          throw err;
+        },
+      ),
     );
     return this.loading_;
   }
