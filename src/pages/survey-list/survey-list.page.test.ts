@@ -1,3 +1,4 @@
+import { NgZone } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { SchoolRecord, SurveyRecord } from '../../providers/records';
@@ -220,15 +221,37 @@ describe('SurveyListPage paging', () => {
     expect(list.names()).toEqual(schools(n).map((s) => s.name));
   });
 
-  it('shows "Fetching data..." for each page and closes it when the rows are in', async () => {
+  it('shows "Fetching data..." for each page once its rows are drawn, and closes it', async () => {
     f.backend.seed('schoolMasterData', schools(45));
     const list = await openList(f);
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(1));
+    // Asked for outside Angular: the loader's own timers and frames run no change detection.
+    const atShow: [number, boolean][] = [];
+    const show = f.overlays.loading.bind(f.overlays);
+    vi.spyOn(f.overlays, 'loading').mockImplementation((o) => {
+      atShow.push([list.page.rows.length, NgZone.isInAngularZone()]);
+      return show(o);
+    });
     await list.scroll();
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(2));
+    expect(atShow).toEqual([[40, false]]);
     const loaders = f.overlays.of('loading');
     expect(loaders.map((l) => l.text)).toEqual(['Fetching data...', 'Fetching data...']);
     expect(loaders[0].options).toMatchObject({ spinner: 'crescent', dismissOnPageChange: true });
+    await settle();
     expect(f.overlays.openOnes('loading')).toEqual([]);
   });
+
+  it('shows no loader once the screen is gone', async () => {
+    f.backend.seed('schoolMasterData', schools(45));
+    const list = await openList(f);
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(1));
+    list.page.search('');
+    list.fx.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.overlays.of('loading')).toHaveLength(1);
+  });
+
 });
 
 describe('SurveyListPage search', () => {
@@ -600,7 +623,7 @@ describe('SurveyListPage bar and end of the list', () => {
       // The last rows are in: the end element is gone and nothing is watched any more.
       expect(list.scroller()).toBe(false);
       expect(observer.watched.size).toBe(0);
-      expect(f.overlays.of('loading')).toHaveLength(4);
+      await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(4));
 
       // A new search starts again from its first page, with the end watched again.
       await list.searchFor('');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, NgZone, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
 import { arrowBackSharp, checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
@@ -69,6 +69,12 @@ export interface ScrollStep {
   target: { complete(): Promise<void> | void };
 }
 
+/** Runs `fn` once the next frame has been drawn (at once, in a task, where no frames are drawn). */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  else setTimeout(fn);
+}
+
 /** How far from the end of the list the next page is asked for. */
 const NEXT_PAGE_DISTANCE = '150px';
 
@@ -123,6 +129,7 @@ export class SurveyListPage implements OnDestroy {
   private readonly network = inject(NetworkPort);
   private readonly overlays = inject(Overlays);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
   readonly commonService = inject(CommonService);
 
   // Navigation parameters: the statuses to list (an empty `type` lists every school).
@@ -213,8 +220,10 @@ export class SurveyListPage implements OnDestroy {
   private opening = false;
   private filtering = false;
   private leaving = false;
+  private gone = false;
 
   ngOnDestroy(): void {
+    this.gone = true;
     this.endObserver?.disconnect();
     this.endObserver = undefined;
   }
@@ -341,7 +350,7 @@ export class SurveyListPage implements OnDestroy {
 
   /** Adds the next page of rows; `event` is the scroll event, or '' when the list was just (re)built. */
   makePagging(event: ScrollStep | ''): void {
-    const loader = this.overlays.loading({ message: 'Fetching data...', spinner: 'crescent', dismissOnPageChange: true });
+    this.showLoader();
     if (this.pageNo === 0) {
       if (this.moreData === 0) {
         this.rows = this.resultList.slice();
@@ -358,9 +367,24 @@ export class SurveyListPage implements OnDestroy {
       if (event) void event.target.complete();
       this.advance();
     }
-    void loader.then(
-      (ref) => ref.dismiss(),
-      (err) => log.error('school list: loader', err),
+  }
+
+  /**
+   * "Fetching data..." for a page of rows, closed once it shows (the rows are in by
+   * then). It is asked for once the frame with the rows has been drawn, so that
+   * building it does not hold that frame up; it is a toolkit element with no
+   * binding of ours, so its building, timers and animation frames run outside
+   * Angular and none of them runs change detection over the app.
+   */
+  private showLoader(): void {
+    this.zone.runOutsideAngular(() =>
+      afterFrame(() => {
+        if (this.gone) return;
+        this.overlays.loading({ message: 'Fetching data...', spinner: 'crescent', dismissOnPageChange: true }).then(
+          (ref) => ref.dismiss(),
+          (err) => log.error('school list: loader', err),
+        );
+      }),
     );
   }
 
