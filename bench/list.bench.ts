@@ -206,7 +206,7 @@ const IN_PAGE = String.raw`
   async function backToDashboard() {
     await listSettled();
     for (let i = 0; i < 5 && list(); i++) {
-      list().querySelector('ion-back-button').click();
+      list().querySelector('.nav-back').click();
       try {
         await until(() => !list(), 5000, 'the dashboard again');
       } catch (e) {
@@ -218,10 +218,10 @@ const IN_PAGE = String.raw`
   }
 
   async function scrollStep() {
-    const content = list().querySelector('ion-content');
+    const scroller = list().querySelector('.list-scroll');
     const before = rows().length;
     const t0 = performance.now();
-    await content.scrollToBottom(0);
+    scroller.scrollTop = scroller.scrollHeight;
     await until(() => rows().length >= before + 20, 30000, 'the next 20 rows');
     await nextTask();
     const ms = performance.now() - t0;
@@ -231,7 +231,7 @@ const IN_PAGE = String.raw`
   }
 
   function typeSearch(text) {
-    const input = list().querySelector('ion-input input');
+    const input = list().querySelector('input.search-field');
     input.value = text;
     input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
   }

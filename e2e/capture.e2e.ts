@@ -88,7 +88,7 @@ async function backToDashboard(page: Page): Promise<void> {
   while ((await page.locator('app-dashboard').isVisible()) === false) {
     const screens = 'app-capture-data, app-survey-list';
     const open = await page.locator(screens).count();
-    await page.locator(screens).last().locator('ion-back-button').click();
+    await page.locator(screens).last().locator('ion-back-button, .nav-back').click();
     await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length < (n as number), [screens, open]);
   }
 }
@@ -193,7 +193,7 @@ describe('capturing a survey offline', () => {
 
   it('lists the school as "draft"', async () => {
     await openCounter(page, 'Total School');
-    await list(page).locator('ion-input input').fill(code);
+    await list(page).locator('input.search-field').fill(code);
     await list(page).getByRole('button', { name: 'Search' }).click();
     const row = list(page).locator('.school-row');
     await expect.poll(() => row.count()).toBe(1);

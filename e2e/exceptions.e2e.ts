@@ -144,7 +144,7 @@ describe('exceptions and the profile', () => {
     await page.locator('app-dashboard').getByRole('button', { name: /^Total School / }).click();
     const list = page.locator('app-survey-list');
     await list.locator('.school-row').first().waitFor();
-    await list.locator('ion-input input').fill(school.code);
+    await list.locator('input.search-field').fill(school.code);
     await list.getByRole('button', { name: 'Search' }).click();
     const row = list.locator('.school-row', { hasText: school.code });
     await expect.poll(() => list.locator('.school-row').count()).toBe(1);

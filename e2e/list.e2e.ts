@@ -48,7 +48,7 @@ async function openCounter(page: Page, label: string): Promise<void> {
 }
 
 async function backToDashboard(page: Page): Promise<void> {
-  await list(page).locator('ion-back-button').click();
+  await list(page).locator('.nav-back').click();
   await list(page).waitFor({ state: 'detached' });
 }
 
@@ -66,7 +66,7 @@ async function fromDashboard(phone: Phone): Promise<void> {
 }
 
 async function search(page: Page, text: string): Promise<void> {
-  await list(page).locator('ion-input input').fill(text);
+  await list(page).locator('input.search-field').fill(text);
   await list(page).getByRole('button', { name: 'Search' }).click();
 }
 
@@ -79,14 +79,14 @@ async function choose(page: Page, select: string, option: string): Promise<void>
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Scrolls to the end until the infinite-scroll element is gone; returns the number of steps. */
+/** Scrolls to the end until the element at the end of the list is gone; returns the number of steps. */
 async function scrollToEnd(page: Page): Promise<number> {
   let steps = 0;
-  while ((await list(page).locator('ion-infinite-scroll').count()) > 0) {
+  while ((await list(page).locator('.more-rows').count()) > 0) {
     const before = await rows(page).count();
-    await list(page).locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await list(page).locator('.list-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForFunction(
-      (n) => document.querySelectorAll('app-survey-list .school-row').length > n || !document.querySelector('app-survey-list ion-infinite-scroll'),
+      (n) => document.querySelectorAll('app-survey-list .school-row').length > n || !document.querySelector('app-survey-list .more-rows'),
       before,
     );
     await page.waitForFunction(() => !document.querySelector('ion-loading'));

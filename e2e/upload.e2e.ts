@@ -42,7 +42,7 @@ async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<
   const list = page.locator('app-survey-list');
   await list.locator('.school-row').first().waitFor();
   if (wanted) {
-    await list.locator('ion-input input').fill(wanted);
+    await list.locator('input.search-field').fill(wanted);
     await list.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
   }
@@ -176,7 +176,7 @@ describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
       }
       const open = await page.locator(screens).count();
       if (open === 0) break;
-      await page.locator(screens).last().locator('ion-back-button').click();
+      await page.locator(screens).last().locator('ion-back-button, .nav-back').click();
       await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length < (n as number), [screens, open] as const);
     }
     await waitForDashboard(page);
@@ -231,12 +231,12 @@ describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
     const list = page.locator('app-survey-list');
     await list.locator('.school-row').first().waitFor();
     for (const code of [first, second]) {
-      await list.locator('ion-input input').fill(code);
+      await list.locator('input.search-field').fill(code);
       await list.getByRole('button', { name: 'Search' }).click();
       await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
       expect(await list.locator('.school-row').getAttribute('data-kind')).toBe('synced');
     }
-    await list.locator('ion-back-button').click();
+    await list.locator('.nav-back').click();
     await waitForDashboard(page);
 
     const ids = surveys.map((s) => Number(s.School_id)).sort((a, b) => a - b);
@@ -281,11 +281,11 @@ describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
     await page.locator('app-dashboard').getByRole('button', { name: /^Total School / }).click();
     const list = page.locator('app-survey-list');
     await list.locator('.school-row').first().waitFor();
-    await list.locator('ion-input input').fill(first);
+    await list.locator('input.search-field').fill(first);
     await list.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => list.locator('.school-row').count(), { timeout: 15_000 }).toBe(1);
     expect(await list.locator('.school-row').getAttribute('data-kind')).toBe('draft');
-    await list.locator('ion-back-button').click();
+    await list.locator('.nav-back').click();
     await waitForDashboard(page);
   });
 

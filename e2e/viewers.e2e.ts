@@ -122,7 +122,7 @@ async function openList(page: Page, label: string): Promise<void> {
 /** Searches the full list for a school's code; gives its row once it is the only one. */
 async function findSchool(page: Page, code: string) {
   if (!(await list(page).count())) await openList(page, 'Total School');
-  await list(page).locator('ion-input input').fill(code);
+  await list(page).locator('input.search-field').fill(code);
   await list(page).getByRole('button', { name: 'Search' }).click();
   const row = list(page).locator('.school-row');
   await expect.poll(() => row.count()).toBe(1);

@@ -1,11 +1,11 @@
+import { NgZone } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { InfiniteScrollCustomEvent } from '@ionic/angular/standalone';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { SchoolRecord, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { school } from '../../testing/sample-records';
 import { FilterPage, FilterResult } from '../filter/filter.page';
-import { SurveyListPage, searchKind } from './survey-list.page';
+import { ScrollStep, SurveyListPage, searchKind } from './survey-list.page';
 
 function schools(count: number, over: Partial<SchoolRecord> = {}): SchoolRecord[] {
   return Array.from({ length: count }, (_, i) => school(i + 1, over));
@@ -57,12 +57,12 @@ async function openList(f: Fakes, params: Record<string, unknown> = { type: '' }
     el,
     rows: () => [...el().querySelectorAll<HTMLElement>('.school-row')],
     names: () => screen.rows().map((r) => r.querySelector('.name')!.textContent!.trim()),
-    scroller: () => !!el().querySelector('ion-infinite-scroll'),
+    scroller: () => !!el().querySelector('.more-rows'),
     noRecord: () => el().querySelector('.no-record')?.textContent?.trim() === 'No record available.',
     filterButtons: () => {
-      const bar = el().querySelector('ion-buttons[slot=end]')!;
-      // The funnel is an icon button: named by its icon here.
-      return [...bar.querySelectorAll('ion-button')].map((b) => b.textContent!.trim() || `[${b.querySelector('ion-icon')!.getAttribute('name')}]`);
+      const bar = el().querySelector('.bar-end')!;
+      // The funnel is an icon button: named by its symbol here.
+      return [...bar.querySelectorAll('button')].map((b) => b.textContent!.trim() || `[${b.querySelector('.bar-icon')!.classList[1]}]`);
     },
     searchFor: async (text) => {
       page.onSearchInput(text);
@@ -72,7 +72,7 @@ async function openList(f: Fakes, params: Record<string, unknown> = { type: '' }
     scroll: async () => {
       expect(screen.scroller()).toBe(true);
       const complete = vi.fn(async () => undefined);
-      page.doInfinite({ target: { complete } } as unknown as InfiniteScrollCustomEvent);
+      page.doInfinite({ target: { complete } } satisfies ScrollStep);
       await settle();
       return complete.mock.calls.length > 0;
     },
@@ -221,15 +221,37 @@ describe('SurveyListPage paging', () => {
     expect(list.names()).toEqual(schools(n).map((s) => s.name));
   });
 
-  it('shows "Fetching data..." for each page and closes it when the rows are in', async () => {
+  it('shows "Fetching data..." for each page once its rows are drawn, and closes it', async () => {
     f.backend.seed('schoolMasterData', schools(45));
     const list = await openList(f);
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(1));
+    // Asked for outside Angular: the loader's own timers and frames run no change detection.
+    const atShow: [number, boolean][] = [];
+    const show = f.overlays.loading.bind(f.overlays);
+    vi.spyOn(f.overlays, 'loading').mockImplementation((o) => {
+      atShow.push([list.page.rows.length, NgZone.isInAngularZone()]);
+      return show(o);
+    });
     await list.scroll();
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(2));
+    expect(atShow).toEqual([[40, false]]);
     const loaders = f.overlays.of('loading');
     expect(loaders.map((l) => l.text)).toEqual(['Fetching data...', 'Fetching data...']);
     expect(loaders[0].options).toMatchObject({ spinner: 'crescent', dismissOnPageChange: true });
+    await settle();
     expect(f.overlays.openOnes('loading')).toEqual([]);
   });
+
+  it('shows no loader once the screen is gone', async () => {
+    f.backend.seed('schoolMasterData', schools(45));
+    const list = await openList(f);
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(1));
+    list.page.search('');
+    list.fx.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(f.overlays.of('loading')).toHaveLength(1);
+  });
+
 });
 
 describe('SurveyListPage search', () => {
@@ -529,5 +551,88 @@ describe('SurveyListPage taps and failures', () => {
     await settle();
     expect(f.nav.log).toEqual([]);
     expect(f.logged).toEqual([]);
+  });
+});
+
+describe('SurveyListPage bar and end of the list', () => {
+  let f: Fakes;
+  beforeEach(() => {
+    f = useFakes();
+    f.backend.seed('mobLogin', { UserID: 5 });
+  });
+
+  /** Stands in for the browser's observer: `report` tells it what is within reach. */
+  class FakeObserver {
+    static made: FakeObserver[] = [];
+    readonly watched = new Set<Element>();
+    constructor(
+      private readonly callback: (entries: IntersectionObserverEntry[]) => void,
+      readonly options: IntersectionObserverInit,
+    ) {
+      FakeObserver.made.push(this);
+    }
+    observe(el: Element): void {
+      this.watched.add(el);
+    }
+    unobserve(el: Element): void {
+      this.watched.delete(el);
+    }
+    disconnect(): void {
+      this.watched.clear();
+    }
+    report(inReach: boolean): void {
+      const entries = [...this.watched].map((target) => ({ target, isIntersecting: inReach }) as IntersectionObserverEntry);
+      if (entries.length) this.callback(entries);
+    }
+  }
+
+  it('the back button takes the list off its stack, once for a double tap', async () => {
+    f.nav.outer = [{ name: 'SidemenuPage' }];
+    f.nav.content = [{ name: 'DashboardPage' }, { name: 'SurveyListPage' }];
+    f.backend.seed('schoolMasterData', schools(3));
+    const list = await openList(f);
+    const back = list.el().querySelector<HTMLElement>('.bar button.nav-back')!;
+    back.click();
+    back.click();
+    await settle();
+    expect(f.nav.log).toEqual(['pop']);
+    expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage']);
+  });
+
+  it('pages in the next 20 rows each time the end of the list comes within reach', async () => {
+    FakeObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      f.backend.seed('schoolMasterData', schools(65));
+      const list = await openList(f);
+      const host = list.el();
+      const [observer] = FakeObserver.made;
+      expect(observer.options.rootMargin).toBe('0px 0px 150px 0px');
+      expect(observer.options.root).toBe(host.querySelector('.list-scroll'));
+      expect([...observer.watched]).toEqual([host.querySelector('.list-scroll > .more-rows')]);
+
+      observer.report(false);
+      expect(list.rows()).toHaveLength(20);
+      observer.report(true);
+      expect(list.rows()).toHaveLength(40);
+      // Still within reach (a fast scroll): the next report is the next step.
+      observer.report(true);
+      expect(list.rows()).toHaveLength(60);
+      observer.report(true);
+      expect(list.rows()).toHaveLength(65);
+      // The last rows are in: the end element is gone and nothing is watched any more.
+      expect(list.scroller()).toBe(false);
+      expect(observer.watched.size).toBe(0);
+      await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(4));
+
+      // A new search starts again from its first page, with the end watched again.
+      await list.searchFor('');
+      expect(list.rows()).toHaveLength(20);
+      expect(observer.watched.size).toBe(1);
+      observer.report(true);
+      expect(list.rows()).toHaveLength(40);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

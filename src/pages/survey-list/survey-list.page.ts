@@ -1,19 +1,5 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ViewChild, computed, inject, signal } from '@angular/core';
-import {
-  InfiniteScrollCustomEvent,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, ElementRef, NgZone, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
+import { arrowBackSharp, checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays } from '../../platform/overlays';
@@ -63,12 +49,34 @@ export function searchKind(text: string): 'code' | 'name' {
 
 export type FilterLevel = 0 | 1 | 2 | 3;
 
-/** The row symbols, drawn by CSS masks in the theme's colours (set once on the page, not per row). */
-const ROW_SYMBOLS = {
+/**
+ * The symbols of the bar and the rows, drawn by CSS masks in the theme's colours
+ * (set once on the page, not per row). A mask takes the picture's own paint only,
+ * so the back arrow, a stroke the icon element would paint by its style sheet,
+ * is given its stroke in the picture itself.
+ */
+const SYMBOLS = {
   check: `url("${checkmarkCircle}")`,
   upload: `url("${cloudUpload}")`,
   warning: `url("${warning}")`,
+  back: `url("${arrowBackSharp.replace("class='ionicon-fill-none'", "fill='none' stroke='black'")}")`,
+  search: `url("${search}")`,
+  funnel: `url("${funnel}")`,
 };
+
+/** One step of scrolling near the end of the list; completing it lets the next step come. */
+export interface ScrollStep {
+  target: { complete(): Promise<void> | void };
+}
+
+/** Runs `fn` once the next frame has been drawn (at once, in a task, where no frames are drawn). */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  else setTimeout(fn);
+}
+
+/** How far from the end of the list the next page is asked for. */
+const NEXT_PAGE_DISTANCE = '150px';
 
 /** A shown row: the school, how its row looks, and its exception mark. Built once per school object. */
 export interface SchoolRow {
@@ -106,27 +114,22 @@ function schoolRow(school: SchoolRecord): SchoolRow | null {
     '[style.--symbol-check]': 'symbols.check',
     '[style.--symbol-upload]': 'symbols.upload',
     '[style.--symbol-warning]': 'symbols.warning',
+    '[style.--symbol-back]': 'symbols.back',
+    '[style.--symbol-search]': 'symbols.search',
+    '[style.--symbol-funnel]': 'symbols.funnel',
+    // A tap on the phone's status bar (iOS) brings the shown list back to its top.
+    '(window:statusTap)': 'onStatusTap()',
   },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonInput,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
 })
-export class SurveyListPage {
+export class SurveyListPage implements OnDestroy {
   private readonly user = inject(CurrentUser);
   private readonly schools = inject(SchoolList);
   private readonly surveyDrafts = inject(SurveyDrafts);
   private readonly nav = inject(Nav);
   private readonly network = inject(NetworkPort);
   private readonly overlays = inject(Overlays);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
   readonly commonService = inject(CommonService);
 
   // Navigation parameters: the statuses to list (an empty `type` lists every school).
@@ -199,16 +202,84 @@ export class SurveyListPage {
   UserID?: Id;
   drafts: SurveyRecord[] = [];
 
-  readonly symbols = ROW_SYMBOLS;
+  readonly symbols = SYMBOLS;
 
-  @ViewChild(IonContent, { read: ElementRef }) content?: ElementRef<HTMLIonContentElement>;
+  @ViewChild('scroller') scroller?: ElementRef<HTMLElement>;
+
+  /** The element at the end of the list while rows remain: its coming into reach is a scroll step. */
+  @ViewChild('moreRows')
+  set moreRowsElement(ref: ElementRef<HTMLElement> | undefined) {
+    this.watchEnd(ref?.nativeElement);
+  }
+  private endObserver?: IntersectionObserver;
+  private end?: HTMLElement;
+  /** A scroll step reported and not yet completed: no other comes meanwhile. */
+  private stepping = false;
 
   private build = 0;
   private opening = false;
   private filtering = false;
+  private leaving = false;
+  private gone = false;
 
-  constructor() {
-    addIcons({ funnel, search });
+  ngOnDestroy(): void {
+    this.gone = true;
+    this.endObserver?.disconnect();
+    this.endObserver = undefined;
+  }
+
+  private watchEnd(el: HTMLElement | undefined): void {
+    if (el === this.end) return;
+    if (this.end) this.endObserver?.unobserve(this.end);
+    this.end = el;
+    this.stepping = false;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    this.endObserver ??= new IntersectionObserver((entries) => this.onEndSeen(entries), {
+      root: el.parentElement,
+      rootMargin: `0px 0px ${NEXT_PAGE_DISTANCE} 0px`,
+    });
+    this.endObserver.observe(el);
+  }
+
+  private onEndSeen(entries: IntersectionObserverEntry[]): void {
+    const seen = entries.some((e) => e.target === this.end && e.isIntersecting);
+    if (!seen || this.stepping) return;
+    this.stepping = true;
+    const el = this.end;
+    this.doInfinite({
+      target: {
+        complete: () => {
+          if (!el || el !== this.end) return;
+          this.stepping = false;
+          // Observed afresh: still in reach (a fast scroll), it reports the next step at once.
+          this.endObserver?.unobserve(el);
+          this.endObserver?.observe(el);
+        },
+      },
+    });
+  }
+
+  /** The back button: the screen beneath. */
+  async back(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await this.nav.pop();
+    } catch (err) {
+      log.error('school list: could not go back', err);
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  private scrollToTop(smooth = false): void {
+    const el = this.scroller?.nativeElement;
+    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
+    else if (el) el.scrollTop = 0;
+  }
+
+  onStatusTap(): void {
+    if (!this.host.nativeElement.classList.contains('ion-page-hidden')) this.scrollToTop(true);
   }
 
   ionViewWillEnter(): void {
@@ -268,7 +339,7 @@ export class SurveyListPage {
 
   private restartPaging(): void {
     // A new result starts at its top; left scrolled down, it would page itself in at once.
-    void this.content?.nativeElement.scrollToTop?.(0)?.catch(() => undefined);
+    this.scrollToTop();
     this.totLength = this.resultList.length;
     this.moreData = this.totLength <= PAGE_SIZE ? 0 : 1;
     this.pageNo = 0;
@@ -278,8 +349,8 @@ export class SurveyListPage {
   }
 
   /** Adds the next page of rows; `event` is the scroll event, or '' when the list was just (re)built. */
-  makePagging(event: InfiniteScrollCustomEvent | ''): void {
-    const loader = this.overlays.loading({ message: 'Fetching data...', spinner: 'crescent', dismissOnPageChange: true });
+  makePagging(event: ScrollStep | ''): void {
+    this.showLoader();
     if (this.pageNo === 0) {
       if (this.moreData === 0) {
         this.rows = this.resultList.slice();
@@ -296,9 +367,24 @@ export class SurveyListPage {
       if (event) void event.target.complete();
       this.advance();
     }
-    void loader.then(
-      (ref) => ref.dismiss(),
-      (err) => log.error('school list: loader', err),
+  }
+
+  /**
+   * "Fetching data..." for a page of rows, closed once it shows (the rows are in by
+   * then). It is asked for once the frame with the rows has been drawn, so that
+   * building it does not hold that frame up; it is a toolkit element with no
+   * binding of ours, so its building, timers and animation frames run outside
+   * Angular and none of them runs change detection over the app.
+   */
+  private showLoader(): void {
+    this.zone.runOutsideAngular(() =>
+      afterFrame(() => {
+        if (this.gone) return;
+        this.overlays.loading({ message: 'Fetching data...', spinner: 'crescent', dismissOnPageChange: true }).then(
+          (ref) => ref.dismiss(),
+          (err) => log.error('school list: loader', err),
+        );
+      }),
     );
   }
 
@@ -308,7 +394,7 @@ export class SurveyListPage {
     this.max += PAGE_SIZE;
   }
 
-  doInfinite(event: InfiniteScrollCustomEvent): void {
+  doInfinite(event: ScrollStep): void {
     if (this.moreData === 1) this.makePagging(event);
     else void event.target.complete();
   }
