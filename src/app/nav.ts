@@ -25,6 +25,10 @@ export abstract class Nav {
   abstract canGoBackOuter(): Promise<boolean>;
   abstract popInner(): Promise<void>;
   abstract popOuter(): Promise<void>;
+  /** Fetches a screen's code ahead of its first push, so that the push does not wait for it. */
+  prepare(name: ScreenName): void {
+    void name;
+  }
 }
 
 /** What the Ionic nav element offers that we use. */
@@ -84,6 +88,11 @@ export class IonicNav extends Nav {
   private async done(p: Promise<boolean>): Promise<void> {
     await p;
     this.overlays.pageChanged();
+  }
+
+  override prepare(name: ScreenName): void {
+    // A failure is met again, and said, by the push.
+    this.resolve(name).catch(() => undefined);
   }
 
   async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {

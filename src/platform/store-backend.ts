@@ -22,6 +22,15 @@ export interface ElementPut {
   fresh?: boolean;
 }
 
+/** One key's part of a commit (see `StoreBackend.commit`). */
+export interface KeyWrite {
+  key: string;
+  entry: StoredEntry | null;
+  puts: ElementPut[];
+  deletes: number[];
+  apart?: boolean;
+}
+
 export interface KeySnapshot {
   entry: StoredEntry;
   /** For lists: the elements by id (without the texts kept apart). */
@@ -53,6 +62,8 @@ export abstract class StoreBackend {
    * too (a removal always deletes them).
    */
   abstract commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart?: boolean): Promise<void>;
+  /** Several keys' commits as one: all of them last, or none. Written in the order given. */
+  abstract commitAll(writes: readonly KeyWrite[]): Promise<void>;
   /** Makes this backend the store's one writer until another claims it. */
   abstract claim(): Promise<void>;
 }
@@ -151,9 +162,13 @@ export class IndexedDbBackend extends StoreBackend {
     return parts;
   }
 
-  async commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+  commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+    return this.commitAll([{ key, entry, puts, deletes, apart }]);
+  }
+
+  async commitAll(writes: readonly KeyWrite[]): Promise<void> {
     const db = await this.open();
-    const withParts = apart || entry === null;
+    const withParts = writes.some((w) => w.apart || w.entry === null);
     // Parts only where needed, so that writing another key never waits behind a read of photographs.
     const tx = db.transaction(withParts ? [ENTRIES, ELEMENTS, PARTS, META] : [ENTRIES, ELEMENTS, META], 'readwrite');
     let fenced = false;
@@ -162,7 +177,7 @@ export class IndexedDbBackend extends StoreBackend {
       tx.onerror = () => reject(tx.error ?? new Error('store write failed'));
       tx.onabort = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write aborted')));
     });
-    const write = () => {
+    const writeKey = ({ key, entry, puts, deletes, apart = false }: KeyWrite) => {
       const entries = tx.objectStore(ENTRIES);
       const elements = tx.objectStore(ELEMENTS);
       const parts = withParts ? tx.objectStore(PARTS) : undefined;
@@ -186,6 +201,9 @@ export class IndexedDbBackend extends StoreBackend {
           else parts.put(text, [key, p.id, field]);
         }
       }
+    };
+    const write = () => {
+      for (const w of writes) writeKey(w);
     };
     if (this.epoch === undefined) {
       write();

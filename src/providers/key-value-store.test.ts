@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoreBackend } from '../platform/store-backend';
 import { FakeStoreBackend } from '../testing/fake-store-backend';
 import { useFakes, Fakes, settle } from '../testing/fakes';
-import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError } from './key-value-store';
+import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, lightChange } from './key-value-store';
 import { SchoolRecord, SurveyRecord } from './records';
 
 function survey(n: number, extra: Partial<SurveyRecord> = {}): SurveyRecord {
@@ -130,6 +130,74 @@ describe('KeyValueStore', () => {
     await store.set('prevLatlong', ['1,2', '1,2', '3,4']);
     await store.update('prevLatlong', (l) => [...l!, '1,2']);
     expect(await reopened().get('prevLatlong')).toEqual(['1,2', '1,2', '3,4', '1,2']);
+  });
+
+  describe('updateTogether', () => {
+    const school = (id: number, type = 'NotSynced') => ({ id, code: `c${id}`, name: `S${id}`, type }) as unknown as SchoolRecord;
+    const counts = { totschool: 3, verified: 0, synced: 0, notsynced: 3 };
+    /** A save's three changes: the survey, its school's mark, and the counter only when the mark was made. */
+    const save = (s: SurveyRecord) => {
+      let marked = false;
+      return [
+        lightChange('schOffData', (l) => [...(l ?? []).filter((x) => x.School_id !== s.School_id), s]),
+        change('schoolMasterData', (l) => {
+          const i = l?.findIndex((x) => x.id === s.School_id && x.type !== 'draft') ?? -1;
+          if (!l || i < 0) return undefined;
+          marked = true;
+          l[i] = { ...l[i], type: 'draft' };
+          return l;
+        }),
+        change('dbdata', (c) => (c && marked ? { ...c, notsynced: Number(c.notsynced) - 1 } : undefined)),
+      ];
+    };
+
+    beforeEach(async () => {
+      await store.set('schOffData', [survey(1), survey(2, { image2: 'y'.repeat(500) })]);
+      await store.set('schoolMasterData', [school(1, 'draft'), school(2, 'draft'), school(3)]);
+      await store.set('dbdata', counts);
+      f.backend.commits = [];
+    });
+
+    it('stores the changes of several keys in one write, each seeing what the earlier ones decided', async () => {
+      await store.updateTogether(save(survey(3)));
+      // The second save of a school already marked changes only the survey.
+      await store.updateTogether(save(survey(3, { Remark: 'again' })));
+      expect(f.backend.commits.map((c) => c.key)).toEqual(['schOffData', 'schoolMasterData', 'dbdata', 'schOffData']);
+      expect(f.backend.partReads).toBe(0);
+      const again = reopened();
+      expect(await again.get('schOffData')).toEqual([survey(1), survey(2, { image2: 'y'.repeat(500) }), survey(3, { Remark: 'again' })]);
+      expect(((await again.get('schoolMasterData')) as SchoolRecord[]).map((s) => s.type)).toEqual(['draft', 'draft', 'draft']);
+      expect(await again.get('dbdata')).toEqual({ ...counts, notsynced: 2 });
+    });
+
+    it.each(['schOffData', 'dbdata'])('stores none of the changes when the write of %s fails, and keeps what is held', async (failing) => {
+      f.backend.failKeys.add(failing);
+      await expect(store.updateTogether(save(survey(3)))).rejects.toThrow();
+      expect(f.logged.map((l) => l.line)).toContain('Error storing item');
+      for (const s of [store, reopened()]) {
+        expect(((await s.get('schOffData')) as SurveyRecord[]).map((x) => x.School_id)).toEqual([1, 2]);
+        expect(((await s.get('schoolMasterData')) as SchoolRecord[]).map((x) => x.type)).toEqual(['draft', 'draft', 'NotSynced']);
+        expect(await s.get('dbdata')).toEqual(counts);
+      }
+      f.backend.failKeys.clear();
+      await store.updateTogether(save(survey(3)));
+      expect(await reopened().get('dbdata')).toEqual({ ...counts, notsynced: 2 });
+    });
+
+    it('runs after what was asked before on any of its keys, and before what is asked after', async () => {
+      f.backend.delayMs = 1;
+      const order: string[] = [];
+      const before = store.update('dbdata', (c) => (order.push('before'), { ...c!, synced: 1 }));
+      const together = store.updateTogether(save(survey(3)));
+      const after = store.update('schoolMasterData', (l) => (order.push('after'), l!.map((s) => ({ ...s, type1: 'Reported' }))));
+      const keys = store.keys();
+      await Promise.all([before, together, after, keys]);
+      expect(order).toEqual(['before', 'after']);
+      expect(await reopened().get('dbdata')).toEqual({ ...counts, synced: 1, notsynced: 2 });
+      expect(((await reopened().get('schoolMasterData')) as SchoolRecord[]).map((s) => [s.type, s.type1])).toEqual([
+        ['draft', 'Reported'], ['draft', 'Reported'], ['draft', 'Reported'],
+      ]);
+    });
   });
 
   it('turns a list into a plain value and back', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ElementPut, KeyParts, StoreBackend, StoredEntry, WriterChangedError } from '../platform/store-backend';
+import { ElementPut, KeyParts, KeyWrite, StoreBackend, StoredEntry, WriterChangedError } from '../platform/store-backend';
 import { StoreKey, StoreSchema, SurveyRecord } from './records';
 import { log } from './log';
 
@@ -78,6 +78,26 @@ interface Origin {
 const SOURCE = Symbol('stored record');
 
 type Access = 'open' | 'waiting' | 'refused';
+
+/** One key's change in `updateTogether`: made with `change` or `lightChange`. */
+export interface TogetherChange {
+  readonly key: StoreKey;
+  readonly light: boolean;
+  readonly apply: (current: unknown) => unknown;
+}
+
+/** A change of the key as `update` applies it, for `updateTogether`. */
+export function change<K extends StoreKey>(key: K, fn: (current: StoreSchema[K] | undefined) => StoreSchema[K] | undefined): TogetherChange {
+  return { key, light: false, apply: fn as (current: unknown) => unknown };
+}
+
+/** A change of the key as `updateLight` applies it, for `updateTogether`. */
+export function lightChange<K extends PhotoKey>(
+  key: K,
+  fn: (current: readonly DeepReadonly<ElementOf<LightValue<K>>>[] | undefined) => readonly (ElementOf<LightValue<K>> | ElementOf<StoreSchema[K]>)[] | undefined,
+): TogetherChange {
+  return { key, light: true, apply: fn as (current: unknown) => unknown };
+}
 
 /**
  * The app's persistent key-value store. Callers read and write whole values;
@@ -187,6 +207,55 @@ export class KeyValueStore {
       const current = held?.ids ? (lightOf(held, fields) as readonly DeepReadonly<ElementOf<LightValue<K>>>[]).slice() : undefined;
       const next = change(current);
       if (next !== undefined) await this.write(key, held, next.slice(), undefined, gen);
+    });
+  }
+
+  /**
+   * Several keys changed in one lasting write: after a crash or a failed
+   * write either all of the changes are stored or none. Each change is
+   * applied, in the order given, to the value stored at that moment (as
+   * `update` or `updateLight` does), after the operations asked for before
+   * on any of its keys; a change may depend on what an earlier one decided.
+   * A change returning undefined leaves its key as it is.
+   */
+  updateTogether(changes: readonly TogetherChange[]): Promise<void> {
+    const keys = changes.map((c) => c.key);
+    if (new Set(keys).size !== keys.length) throw new Error('updateTogether: a key given twice');
+    return this.enqueueAll(keys, async () => {
+      const gen = await this.mayWrite(keys[0]);
+      const planned: { key: string; plan: WritePlan }[] = [];
+      for (const c of changes) {
+        const fields = apartFields(c.key);
+        const held = await this.hold(c.key);
+        let next: unknown;
+        let parts: KeyParts | undefined;
+        if (c.light) {
+          next = c.apply(held?.ids ? lightOf(held, fields!).slice() : undefined);
+        } else {
+          parts = held ? await this.partsFor(c.key, held) : undefined;
+          next = c.apply(held ? this.handOut(c.key, held, parts) : undefined);
+        }
+        if (next === undefined) continue;
+        if (c.light) next = (next as unknown[]).slice();
+        const plan = planWrite(held, next, this.origin, fields, parts) ?? planWrite(held, next, this.origin, fields, await this.backend.loadParts(c.key))!;
+        planned.push({ key: c.key, plan });
+      }
+      if (planned.length === 0) return;
+      const writes: KeyWrite[] = planned.map(({ key, plan }) => ({
+        key,
+        entry: plan.entry,
+        puts: plan.puts,
+        deletes: plan.deletes,
+        apart: apartFields(key) !== undefined,
+      }));
+      await this.commitWrites(writes, gen);
+      const present = await this.presentKeys();
+      for (const { key, plan } of planned) {
+        if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));
+        else this.held.delete(key);
+        present.add(key);
+      }
+      for (const { key } of planned) this.changed(key);
     });
   }
 
@@ -333,6 +402,24 @@ export class KeyValueStore {
     return run;
   }
 
+  /** `enqueue` on several keys at once: runs after what was asked for on any of them. */
+  private enqueueAll<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
+    const before = Promise.all(keys.map((k) => this.queues.get(k) ?? Promise.resolve()));
+    const run = before.then(op, op);
+    const tail = run.catch(() => undefined);
+    for (const key of keys) {
+      this.queues.set(key, tail);
+      this.changes.set(key, tail);
+    }
+    void tail.then(() => {
+      for (const key of keys) {
+        if (this.queues.get(key) === tail) this.queues.delete(key);
+        if (this.changes.get(key) === tail) this.changes.delete(key);
+      }
+    });
+    return run;
+  }
+
   private presentKeys(): Promise<Set<string>> {
     const present = (this.present ??= this.backend.keys().then((k) => new Set(k)));
     present.catch(() => {
@@ -407,12 +494,23 @@ export class KeyValueStore {
   }
 
   /** One commit: refused when another window claimed the store, typed when the disk is full. */
-  private async commit(key: string, gen: number, entry: StoredEntry | null, puts: ElementPut[], deletes: number[]): Promise<void> {
+  private commit(key: string, gen: number, entry: StoredEntry | null, puts: ElementPut[], deletes: number[]): Promise<void> {
+    return this.commitWrites([{ key, entry, puts, deletes, apart: apartFields(key) !== undefined }], gen);
+  }
+
+  private async commitWrites(writes: KeyWrite[], gen: number): Promise<void> {
+    // A failure is said of the first key: the write of the others went with it.
+    const key = writes[0].key;
     if (gen !== this.generation || this.access === 'refused') throw new OtherWindowError(key);
     try {
-      await this.backend.commit(key, entry, puts, deletes, apartFields(key) !== undefined);
+      if (writes.length === 1) {
+        const w = writes[0];
+        await this.backend.commit(w.key, w.entry, w.puts, w.deletes, w.apart);
+      } else {
+        await this.backend.commitAll(writes);
+      }
     } catch (err) {
-      log.error(entry === null ? 'Error removing item' : 'Error storing item', key, err);
+      log.error(writes.every((w) => w.entry === null) ? 'Error removing item' : 'Error storing item', writes.map((w) => w.key).join(', '), err);
       if (err instanceof WriterChangedError) {
         // Several writes may find it; the listener hears it once.
         const first = this.writable();

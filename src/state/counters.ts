@@ -1,10 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService, DbDataResult } from '../providers/api.service';
-import { KeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore, TogetherChange, change } from '../providers/key-value-store';
 import { DashboardCounts, Id } from '../providers/records';
 import { readIfStored } from './read';
 
 const whole = (v: unknown) => Math.trunc(Number(v) || 0);
+/** One fewer pending, never below zero. */
+const pendingLess = (c: DashboardCounts): DashboardCounts => ({ ...c, notsynced: Math.max(0, whole(c.notsynced) - 1) });
 
 /**
  * The dashboard counters ("dbdata") and the draft correction left by
@@ -48,7 +50,22 @@ export class Counters {
 
   /** A pending school became a draft: one fewer pending, never below zero. */
   async pendingTaken(): Promise<void> {
-    await this.change((c) => ({ ...c, notsynced: Math.max(0, whole(c.notsynced) - 1) }));
+    await this.change(pendingLess);
+  }
+
+  /**
+   * `pendingTaken` as one change of a write made together with others
+   * (`KeyValueStore.updateTogether`), made only when `when` says so as it
+   * runs; `stored` is called once the write is stored.
+   */
+  pendingTakenChange(when: () => boolean): { change: TogetherChange; stored: () => void } {
+    let next: DashboardCounts | undefined;
+    return {
+      change: change('dbdata', (current) => (current && when() ? (next = pendingLess(current)) : undefined)),
+      stored: () => {
+        if (next) this.counts.set(next);
+      },
+    };
   }
 
   /** A survey was taken by the service: one more synced. */

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
-import { KeyValueStore } from '../providers/key-value-store';
+import { KeyValueStore, TogetherChange, change } from '../providers/key-value-store';
 import { Id, SchoolRecord, sameId } from '../providers/records';
 import { readIfStored, viewIfStored } from './read';
 
@@ -97,6 +97,26 @@ export class SchoolList {
     return made;
   }
 
+  /**
+   * `markDraft` as one change of a write made together with others
+   * (`KeyValueStore.updateTogether`): `made` tells, once it ran, whether it
+   * made a school a draft; `stored` is called once the write is stored.
+   */
+  draftChange(id: Id): { change: TogetherChange; made: () => boolean; stored: () => void } {
+    let made = false;
+    return {
+      change: change('schoolMasterData', (current) => {
+        const next = marked(current, id, (s) => (s.type === 'draft' ? undefined : { ...s, type: 'draft' }));
+        made = next !== undefined;
+        return next;
+      }),
+      made: () => made,
+      stored: () => {
+        if (made) this.bump();
+      },
+    };
+  }
+
   /** The school's survey was taken by the service. */
   markSynced(id: Id): Promise<void> {
     return this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
@@ -113,13 +133,9 @@ export class SchoolList {
   private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {
     let changed = false;
     await this.store.update('schoolMasterData', (current) => {
-      const i = current?.findIndex((s) => sameId(s.id, id)) ?? -1;
-      if (!current || i < 0) return undefined;
-      const next = change(current[i]);
-      if (!next) return undefined;
-      current[i] = next;
-      changed = true;
-      return current;
+      const next = marked(current, id, change);
+      changed = next !== undefined;
+      return next;
     });
     if (changed) this.bump();
   }
@@ -162,4 +178,14 @@ export class SchoolList {
   private bump(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/** The list with the school's record changed, or undefined when the school is not listed or `change` leaves it. */
+function marked(current: SchoolRecord[] | undefined, id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): SchoolRecord[] | undefined {
+  const i = current?.findIndex((s) => sameId(s.id, id)) ?? -1;
+  if (!current || i < 0) return undefined;
+  const next = change(current[i]);
+  if (!next) return undefined;
+  current[i] = next;
+  return current;
 }

@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { KeyValueStore, MissingKeyError, SurveySummary } from '../providers/key-value-store';
+import { KeyValueStore, MissingKeyError, SurveySummary, lightChange } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
 import { Counters } from './counters';
@@ -97,16 +97,21 @@ export class SurveyDrafts {
   /**
    * Keeps a captured survey as a draft: in place of the school's earlier
    * survey, the school marked "draft", and one pending school fewer when this
-   * save made a school a draft. Stops at the first failed write.
+   * save made a school a draft. One lasting write: the survey, its mark and
+   * the counter are all stored, or (the write failed) none of them.
    */
   async saveSurvey(record: SurveyRecord): Promise<void> {
-    // The other surveys keep their photographs without being read.
-    await this.store.updateLight('schOffData', (current) => [
-      ...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)),
-      record,
+    const mark = this.schools.draftChange(record.School_id);
+    const count = this.counters.pendingTakenChange(mark.made);
+    await this.store.updateTogether([
+      // The other surveys keep their photographs without being read.
+      lightChange('schOffData', (current) => [...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)), record]),
+      mark.change,
+      count.change,
     ]);
+    mark.stored();
+    count.stored();
     await this.loadSurveys();
-    if (await this.schools.markDraft(record.School_id)) await this.counters.pendingTaken();
   }
 
   /**

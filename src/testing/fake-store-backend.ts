@@ -1,4 +1,4 @@
-import { ElementPut, KeyParts, KeySnapshot, StoreBackend, StoredEntry, WriterChangedError } from '../platform/store-backend';
+import { ElementPut, KeyParts, KeySnapshot, KeyWrite, StoreBackend, StoredEntry, WriterChangedError } from '../platform/store-backend';
 import { PHOTO_FIELDS, joinApart, splitApart } from '../providers/key-value-store';
 
 interface Kept {
@@ -66,15 +66,26 @@ export class FakeStoreBackend extends StoreBackend {
     return structuredClone(this.data.get(key)?.parts ?? new Map());
   }
 
-  async commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+  commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+    return this.commitAll([{ key, entry, puts, deletes, apart }]);
+  }
+
+  /** All or nothing: a failure of any key's write stores none of them. */
+  async commitAll(writes: readonly KeyWrite[]): Promise<void> {
     await this.wait();
     if (this.epoch !== undefined && this.disk.epoch !== this.epoch) throw new WriterChangedError();
-    if (this.failKeys.has(key)) throw new Error(`write of ${key} failed`);
-    if (this.fullKeys.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    for (const { key } of writes) {
+      if (this.failKeys.has(key)) throw new Error(`write of ${key} failed`);
+      if (this.fullKeys.has(key)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
     if (this.failCommits > 0) {
       this.failCommits--;
       throw new Error('write failed');
     }
+    for (const w of writes) this.apply(w);
+  }
+
+  private apply({ key, entry, puts, deletes, apart = false }: KeyWrite): void {
     this.commits.push({ key, puts: puts.length, deletes: deletes.length });
     if (entry === null) {
       this.data.delete(key);

@@ -562,10 +562,9 @@ describe('CaptureDataPage', () => {
       await store.update('dbdata', (c) => ({ ...c!, synced: 1 }));
       f.backend.delayMs = 5;
       const done = p.submit();
-      const racing = (async () => {
-        await vi.advanceTimersByTimeAsync(12);
-        await store.update('schoolMasterData', (l) => l!.map((s) => (s.id === 2 ? { ...s, type1: 'Reported' } : s)));
-      })();
+      // Asked while the save is under way.
+      await vi.advanceTimersByTimeAsync(2);
+      const racing = store.update('schoolMasterData', (l) => l!.map((s) => (s.id === 2 ? { ...s, type1: 'Reported' } : s)));
       await vi.advanceTimersByTimeAsync(2600);
       await Promise.all([done, racing]);
       expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.isSynced])).toEqual([[3, 1], [1, 0]]);

@@ -432,7 +432,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private async imageSource(useCamera: () => Promise<void>): Promise<void> {
     await this.overlays.actionSheet({
       header: 'Select Image Source',
-      buttons: [{ text: 'Use Camera', handler: () => void useCamera() }],
+      // The toolkit calls its buttons' handlers outside Angular's zone: back in
+      // it, the photograph taken shows as soon as it comes. (Synchronous, so the
+      // chooser still opens straight after the tap.)
+      buttons: [{ text: 'Use Camera', handler: () => this.ngZone.run(() => void useCamera()) }],
     });
   }
 
@@ -585,6 +588,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
+    // The confirmation's code comes while the loader shows.
+    this.nav.prepare('SuccessfulPage');
     const loader = this.destroyed
       ? undefined
       : this.overlays.loading({ message: 'Saving in draft. Please wait...', spinner: 'crescent', dismissOnPageChange: true });
