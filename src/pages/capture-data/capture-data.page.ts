@@ -432,10 +432,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private async imageSource(useCamera: () => Promise<void>): Promise<void> {
     await this.overlays.actionSheet({
       header: 'Select Image Source',
-      // The toolkit calls its buttons' handlers outside Angular's zone: back in
-      // it, the photograph taken shows as soon as it comes. (Synchronous, so the
-      // chooser still opens straight after the tap.)
-      buttons: [{ text: 'Use Camera', handler: () => this.ngZone.run(() => void useCamera()) }],
+      // Overlays run the handler in Angular's zone, so the photograph taken shows
+      // as soon as it comes; it is synchronous, so the chooser opens straight after the tap.
+      buttons: [{ text: 'Use Camera', handler: () => void useCamera() }],
     });
   }
 
