@@ -1,5 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
-
 export interface PictureRequest {
   /** "camera" takes a new picture; "photos" picks one from the photo library. */
   source: 'camera' | 'photos';
@@ -111,6 +109,9 @@ export async function encodeJpeg(file: Blob, request: Pick<PictureRequest, 'qual
 /** Phone: the camera plugin. */
 export class NativeCamera extends CameraPort {
   async getPicture(request: PictureRequest): Promise<string> {
+    // The plugin comes with the first picture: with its browser part, which a
+    // browser never uses (WebCamera), it would otherwise weigh on the first screen.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.getPhoto({

@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { md5 } from 'js-md5';
 import { Nav } from '../../app/nav';
 import { defineElements, inputValue } from '../../app/toolkit/elements';
 import { isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { AppLoginResult, ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
+import { loadDigest, passwordDigest } from '../../providers/password-digest';
 import { log } from '../../providers/log';
 import { LoginRecord } from '../../providers/records';
 import { Validator } from '../../providers/validator';
@@ -61,6 +61,10 @@ export class LoginPage implements OnInit, OnDestroy {
 
   constructor() {
     defineElements('ion-content', 'ion-input', 'ion-button');
+    // The password's digest is fetched once the screen shows, while the user types.
+    const load = () => void loadDigest().catch((err) => log.error('login: digest not loaded', err));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 0);
     void this.network.type().then((type) => {
       if (this.left) return;
       if (isOnlineType(type)) this.watch.backOnline();
@@ -145,7 +149,7 @@ export class LoginPage implements OnInit, OnDestroy {
 
     let result: AppLoginResult;
     try {
-      result = await this.service.fetchLoginData({ UserName: username, Password: md5(password) });
+      result = await this.service.fetchLoginData({ UserName: username, Password: await passwordDigest(password) });
     } catch (err) {
       log.error('login: sign-in failed', err);
       await close();
