@@ -8,7 +8,7 @@ import { Overlays } from '../platform/overlays';
 import { OneWindowNotice } from '../shared/one-window-notice';
 import { OneWindow } from '../state/one-window';
 import { BackButtonHandler } from './back-button-handler';
-import { FirstScreen } from './first-screen';
+import { FirstScreen, idle } from './first-screen';
 import { KeptSettings } from './kept-settings';
 import { defineElements } from './toolkit/elements';
 import { IonicNav, NavElement } from './nav';
@@ -75,8 +75,8 @@ export class AppRoot implements AfterViewInit {
    * shows, so that they are at hand (and offline) before the user's first tap.
    */
   private prepareOverlays(): void {
-    const load = () => void this.overlays.prepare().catch((e) => log.error('overlays: could not load', e));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
-    else setTimeout(load, 0);
+    void idle(1000)
+      .then(() => this.overlays.prepare())
+      .catch((e) => log.error('overlays: could not load', e));
   }
 }

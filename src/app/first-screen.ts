@@ -13,7 +13,7 @@ export class FirstScreen {
 }
 
 /** Resolves when the browser is idle (or after `timeout` ms at most). */
-function idle(timeout: number): Promise<void> {
+export function idle(timeout: number): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout });
     else setTimeout(resolve, 0);

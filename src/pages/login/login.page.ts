@@ -1,4 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { idle } from '../../app/first-screen';
 import { Nav } from '../../app/nav';
 import { defineElements, inputValue } from '../../app/toolkit/elements';
 import { isOnlineType } from '../../platform/network';
@@ -62,9 +63,9 @@ export class LoginPage implements OnInit, OnDestroy {
   constructor() {
     defineElements('ion-content', 'ion-input', 'ion-button');
     // The password's digest is fetched once the screen shows, while the user types.
-    const load = () => void loadDigest().catch((err) => log.error('login: digest not loaded', err));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-    else setTimeout(load, 0);
+    void idle(2000)
+      .then(() => loadDigest())
+      .catch((err) => log.error('login: digest not loaded', err));
     void this.network.type().then((type) => {
       if (this.left) return;
       if (isOnlineType(type)) this.watch.backOnline();
