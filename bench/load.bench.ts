@@ -20,6 +20,8 @@
 // Each figure is the median of RUNS (default 3) runs, beside the bare app's as its
 // floor, with the ratio. The goals: first visit within 1.3x, bytes before the
 // login within 1.5x of the bare app's compressed bytes, repeat visit within 1.3x.
+// A third visit is shown beside them: from a script's second run on, Chrome keeps
+// its compiled code, which the second visit pays for and later ones use.
 //
 // APP_DIR=<built app> skips the app's build, BARE_DIR=<built bare app> the bare
 // app's; LOAD_RUNS sets the runs; LOAD_DETAIL=1 prints each request before the
@@ -215,6 +217,8 @@ async function waitForKeptApp(page: Page, dir: string): Promise<void> {
 interface RunResult {
   first: Visit;
   repeat: Visit;
+  /** A third visit: Chrome keeps a script's compiled code from its second run on, so later visits start faster. */
+  later: Visit;
 }
 
 async function run(target: Target, url: string, traceTo?: string): Promise<RunResult> {
@@ -240,7 +244,12 @@ async function run(target: Target, url: string, traceTo?: string): Promise<RunRe
     if (traceTo) await browser.startTracing(two.page, { path: `${traceTo}-repeat.json`, screenshots: false });
     const repeat = await visit(two.page, url, target, () => [two.log, ...workers.logs]);
     if (traceTo) await browser.stopTracing();
-    return { first, repeat };
+    await two.page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT }).catch(() => undefined);
+    await two.page.goto('about:blank');
+    const three = await throttledPage(browser, context);
+    await two.page.close();
+    const later = await visit(three.page, url, target, () => [three.log, ...workers.logs]);
+    return { first, repeat, later };
   } finally {
     await browser.close();
   }
@@ -331,7 +340,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       for (const [k, t] of targets.entries()) {
         const r = await run(t, servers[k]!.url);
-        console.log(`run ${i + 1} ${t.name.padEnd(8)} first ${r.first.ms.toFixed(0)} ms (${r.first.requests.length} requests), repeat ${r.repeat.ms.toFixed(0)} ms`);
+        console.log(`run ${i + 1} ${t.name.padEnd(8)} first ${r.first.ms.toFixed(0)} ms (${r.first.requests.length} requests), repeat ${r.repeat.ms.toFixed(0)} ms, later ${r.later.ms.toFixed(0)} ms`);
         (results.get(t.name) ?? results.set(t.name, []).get(t.name)!).push(r);
       }
     }
@@ -343,6 +352,7 @@ async function main(): Promise<void> {
       return {
         first: median(rs.map((r) => r.first.ms)),
         repeat: median(rs.map((r) => r.repeat.ms)),
+        later: median(rs.map((r) => r.later.ms)),
         bytes: median(rs.map((r) => bytes(r.first))),
         requests: median(rs.map((r) => r.first.requests.length)),
         workerRequests: median(rs.map((r) => r.first.requests.filter((q) => q.source === 'worker').length)),
@@ -359,6 +369,7 @@ async function main(): Promise<void> {
       ['  its files if compressed: brotli', kb(a.compressed.brotli), kb(b.compressed.brotli), a.compressed.brotli / b.compressed.brotli, undefined],
       ['  its files uncompressed', kb(a.compressed.raw), kb(b.compressed.raw), a.compressed.raw / b.compressed.raw, undefined],
       ['repeat visit (service worker)', `${a.repeat.toFixed(0)} ms`, `${b.repeat.toFixed(0)} ms`, a.repeat / b.repeat, 1.3],
+      ['  a later visit (compiled code kept)', `${a.later.toFixed(0)} ms`, `${b.later.toFixed(0)} ms`, a.later / b.later, undefined],
     ];
     console.log(`\nbench:load — median of ${RUNS} runs; 150 ms, 1.6 Mbit/s down, 750 kbit/s up (page and worker); CPU x${CPU_RATE}`);
     const w0 = Math.max(...rows.map((r) => r[0].length));
