@@ -118,39 +118,31 @@ export class LazyOverlays extends Overlays {
     return this.load().then(() => undefined);
   }
 
-  private async message(text: string | undefined, err: unknown): Promise<OverlayRef> {
-    log.error('overlays: toolkit not loaded', err);
-    if (text && typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
-    return { dismiss: async () => undefined, closed: Promise.resolve({}) };
+  /**
+   * Shows through the toolkit once it is loaded; when it cannot be, `text` (if
+   * any) goes to the browser's own dialog and a closed overlay stands in.
+   */
+  private async shown(text: string | undefined, show: (impl: Impl) => Promise<OverlayRef>): Promise<OverlayRef> {
+    let impl: Impl;
+    try {
+      impl = await this.load();
+    } catch (err) {
+      log.error('overlays: toolkit not loaded', err);
+      if (text && typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+      return { dismiss: async () => undefined, closed: Promise.resolve({}) };
+    }
+    return show(impl);
   }
 
-  async toast(o: ToastOptions): Promise<OverlayRef> {
-    let impl: Impl;
-    try {
-      impl = await this.load();
-    } catch (err) {
-      return this.message(o.message, err);
-    }
-    return impl.toast(o);
+  toast(o: ToastOptions): Promise<OverlayRef> {
+    return this.shown(o.message, (impl) => impl.toast(o));
   }
-  async alert(o: AlertOptions): Promise<OverlayRef> {
-    let impl: Impl;
-    try {
-      impl = await this.load();
-    } catch (err) {
-      return this.message([o.header, o.subHeader, o.message].filter(Boolean).join('\n'), err);
-    }
-    return impl.alert(o);
+  alert(o: AlertOptions): Promise<OverlayRef> {
+    return this.shown([o.header, o.subHeader, o.message].filter(Boolean).join('\n'), (impl) => impl.alert(o));
   }
-  async loading(o: LoadingOptions): Promise<OverlayRef> {
-    let impl: Impl;
-    try {
-      impl = await this.load();
-    } catch (err) {
-      // A loader that cannot show holds nothing up.
-      return this.message(undefined, err);
-    }
-    return impl.loading(o);
+  /** A loader that cannot show holds nothing up. */
+  loading(o: LoadingOptions): Promise<OverlayRef> {
+    return this.shown(undefined, (impl) => impl.loading(o));
   }
   async actionSheet(o: ActionSheetOptions): Promise<OverlayRef> {
     return (await this.load()).actionSheet(o);

@@ -61,7 +61,9 @@ export abstract class StoreBackend {
    * the texts kept apart of the written and deleted ids are written or deleted
    * too (a removal always deletes them).
    */
-  abstract commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart?: boolean): Promise<void>;
+  commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
+    return this.commitAll([{ key, entry, puts, deletes, apart }]);
+  }
   /** Several keys' commits as one: all of them last, or none. Written in the order given. */
   abstract commitAll(writes: readonly KeyWrite[]): Promise<void>;
   /** Makes this backend the store's one writer until another claims it. */
@@ -166,10 +168,6 @@ export class IndexedDbBackend extends StoreBackend {
       rec[field] = texts[i] as string;
     });
     return parts;
-  }
-
-  commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
-    return this.commitAll([{ key, entry, puts, deletes, apart }]);
   }
 
   async commitAll(writes: readonly KeyWrite[]): Promise<void> {

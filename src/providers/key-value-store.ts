@@ -503,12 +503,7 @@ export class KeyValueStore {
     const key = writes[0].key;
     if (gen !== this.generation || this.access === 'refused') throw new OtherWindowError(key);
     try {
-      if (writes.length === 1) {
-        const w = writes[0];
-        await this.backend.commit(w.key, w.entry, w.puts, w.deletes, w.apart);
-      } else {
-        await this.backend.commitAll(writes);
-      }
+      await this.backend.commitAll(writes);
     } catch (err) {
       log.error(writes.every((w) => w.entry === null) ? 'Error removing item' : 'Error storing item', writes.map((w) => w.key).join(', '), err);
       if (err instanceof WriterChangedError) {

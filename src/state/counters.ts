@@ -48,15 +48,11 @@ export class Counters {
     this.counts.set(counts);
   }
 
-  /** A pending school became a draft: one fewer pending, never below zero. */
-  async pendingTaken(): Promise<void> {
-    await this.change(pendingLess);
-  }
-
   /**
-   * `pendingTaken` as one change of a write made together with others
-   * (`KeyValueStore.updateTogether`), made only when `when` says so as it
-   * runs; `stored` is called once the write is stored.
+   * A pending school became a draft: one fewer pending, never below zero. One
+   * change of a write made together with others (`KeyValueStore.updateTogether`),
+   * made only when `when` says so as it runs; `stored` is called once the write
+   * is stored.
    */
   pendingTakenChange(when: () => boolean): { change: TogetherChange; stored: () => void } {
     let next: DashboardCounts | undefined;

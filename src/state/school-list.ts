@@ -88,13 +88,10 @@ export class SchoolList {
 
   /** Marks the school "draft"; true when this made a school that was not a draft one. */
   async markDraft(id: Id): Promise<boolean> {
-    let made = false;
-    await this.mark(id, (s) => {
-      if (s.type === 'draft') return undefined;
-      made = true;
-      return { ...s, type: 'draft' };
-    });
-    return made;
+    const mark = this.draftChange(id);
+    await this.store.updateTogether([mark.change]);
+    mark.stored();
+    return mark.made();
   }
 
   /**

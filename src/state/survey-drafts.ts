@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { KeyValueStore, MissingKeyError, SurveySummary, lightChange } from '../providers/key-value-store';
+import { KeyValueStore, MissingKeyError, SurveySummary, TogetherChange, lightChange } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
 import { Counters } from './counters';
@@ -101,17 +101,25 @@ export class SurveyDrafts {
    * the counter are all stored, or (the write failed) none of them.
    */
   async saveSurvey(record: SurveyRecord): Promise<void> {
-    const mark = this.schools.draftChange(record.School_id);
-    const count = this.counters.pendingTakenChange(mark.made);
-    await this.store.updateTogether([
+    await this.markDraftCounted(
+      record.School_id,
       // The other surveys keep their photographs without being read.
       lightChange('schOffData', (current) => [...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)), record]),
-      mark.change,
-      count.change,
-    ]);
+    );
+    await this.loadSurveys();
+  }
+
+  /**
+   * The school marked "draft" and, when that made it one, one pending school
+   * fewer, in one write with the changes given first. True when it made a draft.
+   */
+  private async markDraftCounted(id: Id, ...first: TogetherChange[]): Promise<boolean> {
+    const mark = this.schools.draftChange(id);
+    const count = this.counters.pendingTakenChange(mark.made);
+    await this.store.updateTogether([...first, mark.change, count.change]);
     mark.stored();
     count.stored();
-    await this.loadSurveys();
+    return mark.made();
   }
 
   /**
@@ -161,10 +169,7 @@ export class SurveyDrafts {
     let changed = false;
     for (const s of surveys) {
       if (isWaiting(s)) {
-        if (await this.schools.markDraft(s.School_id)) {
-          await this.counters.pendingTaken();
-          changed = true;
-        }
+        if (await this.markDraftCounted(s.School_id)) changed = true;
       } else if (isUploaded(s) && (await this.schools.typeOf(s.School_id)) === 'draft') {
         await this.schools.markSynced(s.School_id);
         await this.counters.syncedAdded();

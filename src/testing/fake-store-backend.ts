@@ -66,10 +66,6 @@ export class FakeStoreBackend extends StoreBackend {
     return structuredClone(this.data.get(key)?.parts ?? new Map());
   }
 
-  commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
-    return this.commitAll([{ key, entry, puts, deletes, apart }]);
-  }
-
   /** All or nothing: a failure of any key's write stores none of them. */
   async commitAll(writes: readonly KeyWrite[]): Promise<void> {
     await this.wait();
