@@ -218,13 +218,13 @@ const bench = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)['captureBench'][f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button', { timeout: STEP_TIMEOUT });
+  await page.waitForSelector('app-login .login-button', { timeout: STEP_TIMEOUT });
   for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
-    const input = page.locator(`ion-input[label="${label}"] input`);
+    const input = page.getByLabel(label, { exact: true });
     await input.click();
     await input.fill(text);
   }
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login .login-button').click();
   await dashboardReady(page);
 }
 

@@ -10,7 +10,8 @@
 //
 // First visit: a fresh browser profile (empty cache, no service worker), from the
 // navigation until the screen is shown: for the app the login screen (its inputs
-// and its button upgraded and laid out), for the bare app its input and button.
+// and its button laid out), for the bare app its input and button (upgraded and
+// laid out).
 // Counted with it: the requests (page and service worker) finished before that
 // moment and their bytes on the wire, and what the same files weigh compressed
 // (gzip -9 and brotli -11 of the built files), so the figures compare even when
@@ -26,8 +27,9 @@
 // APP_DIR=<built app> skips the app's build, BARE_DIR=<built bare app> the bare
 // app's; LOAD_RUNS sets the runs; LOAD_DETAIL=1 prints each request before the
 // screen showed (start and end in ms since navigation); LOAD_TRACE=<folder>
-// writes a Chrome trace of one first and one repeat visit of the app and prints
-// where its main thread spent the time. CHROMIUM_PATH picks the browser.
+// writes a Chrome trace of one first and one repeat visit of the app and of the
+// bare app and prints where their main thread spent the time. CHROMIUM_PATH
+// picks the browser.
 // Loopback only; every wait is bounded.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -53,17 +55,20 @@ interface Target {
   shown: string;
 }
 
-/** Selectors that must all be upgraded (Stencil's "hydrated") and laid out. */
-function shownCheck(selectors: string[]): string {
+/**
+ * Selectors that must all be laid out, toolkit elements among them also upgraded
+ * (Stencil's "hydrated"); `input` names the text field that must be in the page.
+ */
+function shownCheck(selectors: string[], input: string): string {
   return `(() => {
     if (document.getElementById('splash')) return false;
     for (const sel of ${JSON.stringify(selectors)}) {
       const el = document.querySelector(sel);
-      if (!el || !el.classList.contains('hydrated')) return false;
+      if (!el || (el.tagName.includes('-') && !el.classList.contains('hydrated'))) return false;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
     }
-    return !!document.querySelector('ion-input input');
+    return !!document.querySelector(${JSON.stringify(input)});
   })()`;
 }
 
@@ -329,8 +334,8 @@ async function main(): Promise<void> {
   const bare = buildBare();
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-load-data-'));
   const targets: Target[] = [
-    { name: 'bare app', dir: bare.dir, shown: shownCheck(['app-bare ion-input', 'app-bare ion-button']) },
-    { name: 'app', dir: app.dir, shown: shownCheck(['app-login ion-input', 'app-login ion-button.login-button']) },
+    { name: 'bare app', dir: bare.dir, shown: shownCheck(['app-bare ion-input', 'app-bare ion-button'], 'ion-input input') },
+    { name: 'app', dir: app.dir, shown: shownCheck(['app-login input[name=username]', 'app-login input[name=password]', 'app-login .login-button'], 'app-login input') },
   ];
   const servers = await Promise.all(
     targets.map((t, i) => createServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, String(i)), appDir: t.dir })),
@@ -382,15 +387,16 @@ async function main(): Promise<void> {
     }
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
-      const appTarget = targets[1]!;
-      const base = join(TRACE_DIR, 'app');
-      console.log(`\nTrace of the app (${base}-first.json, ${base}-repeat.json):`);
-      const r = await run(appTarget, servers[1]!.url, base);
-      console.log(`  first visit ${r.first.ms.toFixed(0)} ms (traced)`);
-      console.log(traceSummary(`${base}-first.json`, r.first.ms));
-      console.log(`  repeat visit ${r.repeat.ms.toFixed(0)} ms (traced)`);
-      console.log(traceSummary(`${base}-repeat.json`, r.repeat.ms));
-      writeFileSync(join(TRACE_DIR, 'requests.txt'), r.first.requests.map((q) => `${q.source} ${q.bytes} ${q.url}`).join('\n'));
+      for (const [i, name] of [[1, 'app'], [0, 'bare']] as const) {
+        const base = join(TRACE_DIR, name);
+        console.log(`\nTrace of the ${name === 'app' ? 'app' : 'bare app'} (${base}-first.json, ${base}-repeat.json):`);
+        const r = await run(targets[i]!, servers[i]!.url, base);
+        console.log(`  first visit ${r.first.ms.toFixed(0)} ms (traced)`);
+        console.log(traceSummary(`${base}-first.json`, r.first.ms));
+        console.log(`  repeat visit ${r.repeat.ms.toFixed(0)} ms (traced)`);
+        console.log(traceSummary(`${base}-repeat.json`, r.repeat.ms));
+        writeFileSync(`${base}-requests.txt`, r.first.requests.map((q) => `${q.source} ${q.bytes} ${q.url}`).join('\n'));
+      }
     }
   } finally {
     clearTimeout(timer);

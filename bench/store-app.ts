@@ -40,13 +40,13 @@ async function seedScript(): Promise<string> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button', { timeout: STEP_TIMEOUT });
+  await page.waitForSelector('app-login .login-button', { timeout: STEP_TIMEOUT });
   for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
-    const input = page.locator(`ion-input[label="${label}"] input`);
+    const input = page.getByLabel(label, { exact: true });
     await input.click();
     await input.fill(text);
   }
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login .login-button').click();
   await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim(), undefined, {
     timeout: STEP_TIMEOUT,
   });

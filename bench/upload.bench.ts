@@ -147,13 +147,13 @@ function longestGap(u: Recorded): number {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button', { timeout: STEP_TIMEOUT });
+  await page.waitForSelector('app-login .login-button', { timeout: STEP_TIMEOUT });
   for (const [label, text] of [['Username / Email Id', 'enumerator1'], ['Password', 'demo1234']]) {
-    const input = page.locator(`ion-input[label="${label}"] input`);
+    const input = page.getByLabel(label, { exact: true });
     await input.click();
     await input.fill(text);
   }
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login .login-button').click();
   await dashboardReady(page);
 }
 

@@ -109,7 +109,7 @@ describe('the signed-in session', () => {
     await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
     await pressBack(page);
     await page.locator('ion-toast').getByText('Please sign in again.').waitFor();
-    await page.locator('app-login ion-button.login-button').waitFor();
+    await page.locator('app-login .login-button').waitFor();
     await expect.poll(() => page.locator('app-dashboard').count()).toBe(0);
     await page.screenshot({ path: '/tmp/session-sign-in-again.png' });
 

@@ -52,7 +52,7 @@ describe('deployment settings across starts', () => {
     try {
       const { page, context } = phone;
       // First start, online: the app asks for its settings (relative addresses: this origin).
-      await page.waitForSelector('app-login ion-button.login-button');
+      await page.waitForSelector('app-login .login-button');
       await appInstalled(page);
       expect(await signInAddress(page)).toBe(here);
 
@@ -63,7 +63,7 @@ describe('deployment settings across starts', () => {
       // Next start: the settings kept by the first start apply; the new file is fetched for the start after.
       const fresh = page.waitForResponse((r) => r.url().endsWith('/settings.json'));
       await page.reload();
-      await page.waitForSelector('app-login ion-button.login-button');
+      await page.waitForSelector('app-login .login-button');
       expect((await (await fresh).json()) as Record<string, string>).toMatchObject({ BaseUrl: `http://127.0.0.1:${port}/moved/mobileservice.svc/` });
       expect(await signInAddress(page)).toBe(here);
       await expect.poll(() => page.evaluate(() => localStorage.getItem('qor-survey.settings') ?? '')).toContain('/moved/');

@@ -65,6 +65,30 @@ describe('sign-in and the dashboard', () => {
     }
   });
 
+  it('the login fields drop spaces as they are typed, "Show" reveals the password and Enter signs in', async () => {
+    const phone = await openPhone(stack.url);
+    try {
+      const { page } = phone;
+      const user = page.getByLabel('Username / Email Id', { exact: true });
+      const password = page.getByLabel('Password', { exact: true });
+      await user.click();
+      await page.keyboard.type(' enumerator 1 ');
+      await expect.poll(() => user.inputValue()).toBe('enumerator1');
+      await password.click();
+      await page.keyboard.type('demo 1234');
+      await expect.poll(() => password.inputValue()).toBe('demo1234');
+      expect(await password.getAttribute('type')).toBe('password');
+      await page.locator('app-login .show-hide', { hasText: 'Show' }).click();
+      await expect.poll(() => password.getAttribute('type')).toBe('text');
+      await page.locator('app-login .show-hide', { hasText: 'Hide' }).waitFor();
+      await password.press('Enter');
+      await page.locator('app-dashboard .counter.total .value').waitFor();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a wrong password shows the service\'s message and stays on the login screen', async () => {
     const phone = await openPhone(stack.url);
     try {
@@ -84,7 +108,7 @@ describe('sign-in and the dashboard', () => {
     const phone = await openPhone(stack.url);
     try {
       const { page, context } = phone;
-      await page.waitForSelector('app-login ion-button.login-button');
+      await page.waitForSelector('app-login .login-button');
       await context.setOffline(true);
       await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
       await signIn(page);
@@ -240,7 +264,7 @@ describe('sign-in and the dashboard', () => {
         expect(keys).not.toContain(k);
       }
       await page.reload();
-      await page.locator('app-login ion-button.login-button').waitFor();
+      await page.locator('app-login .login-button').waitFor();
     } finally {
       await phone.close();
     }

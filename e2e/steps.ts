@@ -13,9 +13,9 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Types into an Ionic input found by its label. */
+/** Types into an input found by its label. */
 export async function fill(page: Page, label: string, text: string): Promise<void> {
-  const input = page.locator(`ion-input[label="${label}"] input`);
+  const input = page.getByLabel(label, { exact: true });
   await input.click();
   await input.fill(text);
   await input.press('End');
@@ -23,10 +23,10 @@ export async function fill(page: Page, label: string, text: string): Promise<voi
 
 /** Signs in on the login screen (the demonstration account unless told otherwise). */
 export async function signIn(page: Page, user = 'enumerator1', password = 'demo1234'): Promise<void> {
-  await page.waitForSelector('app-login ion-button.login-button');
+  await page.waitForSelector('app-login .login-button');
   await fill(page, 'Username / Email Id', user);
   await fill(page, 'Password', password);
-  await page.locator('app-login ion-button.login-button').click();
+  await page.locator('app-login .login-button').click();
 }
 
 /** The system back, which the app takes as the hardware back key. */

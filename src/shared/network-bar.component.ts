@@ -1,17 +1,19 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { defineElements } from '../app/toolkit/elements';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-/** The bar at the foot of a screen: "No connection!" while offline, "Back online!" for a moment after. */
+/**
+ * The bar at the foot of a screen: "No connection!" while offline, "Back online!"
+ * for a moment after. A plain footer (styles.scss): it stands on the login
+ * screen, which the first bundle builds without the toolkit's elements.
+ */
 @Component({
   selector: 'app-network-bar',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { style: 'display: contents' },
   template: `
     @if (flag() === 1) {
-      <ion-footer class="network-bar offline" role="status">No connection!</ion-footer>
+      <footer class="network-bar offline" role="status">No connection!</footer>
     } @else if (isOnline() === 0) {
-      <ion-footer class="network-bar online" role="status">Back online!</ion-footer>
+      <footer class="network-bar online" role="status">Back online!</footer>
     }
   `,
 })
@@ -20,8 +22,4 @@ export class NetworkBarComponent {
   readonly flag = input(0);
   /** 0 while "Back online!" is to show. */
   readonly isOnline = input(1);
-
-  constructor() {
-    defineElements('ion-footer');
-  }
 }

@@ -88,11 +88,17 @@ describe('LoginPage', () => {
     expect([page.toggleEle, page.toggleTxt]).toEqual(['password', 'Show']);
   });
 
-  it('removes white space from a field after a key release', async () => {
+  it('removes white space from a field after a key release, in the model and in the field shown', async () => {
     const page = await open();
     page.username = ' enu\tmerator 1 ';
     page.trimField('username');
     expect(page.username).toBe('enumerator1');
+    // The space typed last and its removal before the next rendering: the field is written as well.
+    const input = document.createElement('input');
+    input.value = 'demo1234 ';
+    page.password = input.value;
+    page.trimField('password', input);
+    expect([page.password, input.value]).toEqual(['demo1234', 'demo1234']);
   });
 
   describe('sign-in', () => {

@@ -1,7 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { idle } from '../../app/first-screen';
 import { Nav } from '../../app/nav';
-import { defineElements, inputValue } from '../../app/toolkit/elements';
 import { isOnlineType } from '../../platform/network';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { AppLoginResult, ApiService } from '../../providers/api.service';
@@ -31,11 +30,11 @@ export function noSpaces(text: string | null | undefined): string {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  // The first screen of every first visit: plain elements where the toolkit's
-  // card and item would bring code of their own, the toolkit's elements without
-  // their Angular wrappers (see toolkit/elements.ts).
+  // The first screen of every first visit: plain elements, drawn like the
+  // toolkit's, so that its code (inputs, buttons, content, and what the first
+  // bundle would then build and lay out before the screen shows) comes with
+  // the screens that use it.
   imports: [NetworkBarComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
@@ -61,7 +60,6 @@ export class LoginPage implements OnInit, OnDestroy {
   private signingIn = false;
 
   constructor() {
-    defineElements('ion-content', 'ion-input', 'ion-button');
     // The password's digest is fetched once the screen shows, while the user types.
     void idle(2000)
       .then(() => loadDigest())
@@ -92,11 +90,19 @@ export class LoginPage implements OnInit, OnDestroy {
     this.watch.stop();
   }
 
-  readonly inputValue = inputValue;
+  /** The text of an input's `input` event. */
+  inputValue(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
 
-  /** After every key release: no white space in the field. */
-  trimField(field: 'username' | 'password'): void {
+  /**
+   * After every key release: no white space in the field. The field itself is
+   * written too: with events coalesced, the space typed and its removal can both
+   * come before the next rendering, which then finds its binding unchanged.
+   */
+  trimField(field: 'username' | 'password', input?: HTMLInputElement): void {
     this[field] = noSpaces(this[field]);
+    if (input && input.value !== this[field]) input.value = this[field];
   }
 
   showHide(): void {
