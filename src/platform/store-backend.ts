@@ -72,7 +72,7 @@ export abstract class StoreBackend {
   warm(): void {}
 }
 
-const DB_NAME = 'qor-survey';
+export const DB_NAME = 'qor-survey';
 /** 1: entries and elements; 2: texts kept apart ("parts") and the writer's claim ("meta"). */
 const DB_VERSION = 2;
 const ENTRIES = 'entries';
@@ -111,7 +111,33 @@ export class IndexedDbBackend extends StoreBackend {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+    this.db ??= this.takeEarly().then((db) => db ?? this.openNow());
+    this.db.catch(() => (this.db = undefined));
+    return this.db;
+  }
+
+  /** The connection opened as the page started, when at this version (see early-store.ts). */
+  private async takeEarly(): Promise<IDBDatabase | undefined> {
+    const db = await globalThis.qorEarlyStore?.take(this.name);
+    if (!db) return undefined;
+    if (db.version !== DB_VERSION) {
+      db.close();
+      return undefined;
+    }
+    this.watchVersion(db);
+    return db;
+  }
+
+  /** A newer version of the app opened in another window: let it upgrade, open again on the next call. */
+  private watchVersion(db: IDBDatabase): void {
+    db.onversionchange = () => {
+      db.close();
+      this.db = undefined;
+    };
+  }
+
+  private openNow(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
       const req = indexedDB.open(this.name, DB_VERSION);
       req.onupgradeneeded = () => {
         const db = req.result;
@@ -123,18 +149,12 @@ export class IndexedDbBackend extends StoreBackend {
       };
       req.onsuccess = () => {
         const db = req.result;
-        // A newer version of the app opened in another window: let it upgrade, open again on the next call.
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
+        this.watchVersion(db);
         resolve(db);
       };
       req.onerror = () => reject(req.error);
       req.onblocked = () => reject(new Error('store blocked by another tab'));
     });
-    this.db.catch(() => (this.db = undefined));
-    return this.db;
   }
 
   async keys(): Promise<string[]> {
