@@ -1,3 +1,5 @@
+import { DB_NAME, DB_VERSION, ELEMENTS, ENTRIES, META, PARTS, upgradeStore } from './store-schema';
+
 /**
  * Lasting storage below the key-value store. A key holds either a plain value,
  * or a list whose elements live as separate records so that changing one
@@ -72,13 +74,6 @@ export abstract class StoreBackend {
   warm(): void {}
 }
 
-export const DB_NAME = 'qor-survey';
-/** 1: entries and elements; 2: texts kept apart ("parts") and the writer's claim ("meta"). */
-const DB_VERSION = 2;
-const ENTRIES = 'entries';
-const ELEMENTS = 'elements';
-const PARTS = 'parts';
-const META = 'meta';
 const WRITER = 'writer';
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
@@ -116,15 +111,10 @@ export class IndexedDbBackend extends StoreBackend {
     return this.db;
   }
 
-  /** The connection opened as the page started, when at this version (see early-store.ts). */
+  /** The connection opened as the page started (see early-store.ts). */
   private async takeEarly(): Promise<IDBDatabase | undefined> {
     const db = await globalThis.qorEarlyStore?.take(this.name);
-    if (!db) return undefined;
-    if (db.version !== DB_VERSION) {
-      db.close();
-      return undefined;
-    }
-    this.watchVersion(db);
+    if (db) this.watchVersion(db);
     return db;
   }
 
@@ -139,14 +129,7 @@ export class IndexedDbBackend extends StoreBackend {
   private openNow(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const req = indexedDB.open(this.name, DB_VERSION);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(ELEMENTS)) db.createObjectStore(ELEMENTS);
-        // Records written by version 1 keep their texts inline; the store moves them apart when it first reads them.
-        if (!db.objectStoreNames.contains(PARTS)) db.createObjectStore(PARTS);
-        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-      };
+      req.onupgradeneeded = () => upgradeStore(req.result);
       req.onsuccess = () => {
         const db = req.result;
         this.watchVersion(db);
