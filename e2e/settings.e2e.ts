@@ -82,3 +82,36 @@ describe('deployment settings across starts', () => {
     }
   });
 });
+
+describe('the first scripts kept by the service worker', () => {
+  let stack: Stack | undefined;
+  afterAll(async () => stack?.close());
+
+  it('are kept at install and the app starts from them offline, or from the other copy should they be gone', async () => {
+    stack = await startStack();
+    const phone = await openPhone(stack.url);
+    try {
+      const { page, context } = phone;
+      await page.waitForSelector('app-login .login-button');
+      await appInstalled(page);
+      const scripts = await page.evaluate(() => [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src).sort());
+      expect(scripts.map((u) => new URL(u).pathname)).toEqual([expect.stringMatching(/^\/main-.*\.js$/), expect.stringMatching(/^\/polyfills-.*\.js$/)]);
+      const kept = () => page.evaluate(async () => (await (await caches.open('qor-first-scripts')).keys()).map((r) => r.url).sort());
+      await expect.poll(kept, { timeout: 30000 }).toEqual(scripts);
+      // A start online from the worker, then offline: the app starts from them.
+      await page.reload();
+      await page.waitForSelector('app-login .login-button');
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
+
+      // The kept copies gone (storage cleared in part): Angular's worker's copy serves.
+      await page.evaluate(() => caches.delete('qor-first-scripts'));
+      await page.reload();
+      await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
+      expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

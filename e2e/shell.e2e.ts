@@ -129,7 +129,8 @@ describe('sign-in and the dashboard', () => {
       await expect.poll(() => stored(page, 'islogin'), { timeout: 10000 }).toBe('1');
       await page.reload();
       await page.locator('app-dashboard .counter.total .value').waitFor();
-      await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText()).toBe('190');
+      // The counters follow the store's reads (slower while the worker installs the app meanwhile).
+      await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText(), { timeout: 10000 }).toBe('190');
       expect(await page.locator('app-login').count()).toBe(0);
       // Offline too: once installed (its worker registers after the first screen, at
       // most 30 s after a start), the app opens on the dashboard with the stored counters.

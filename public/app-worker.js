@@ -1,10 +1,59 @@
 // The app's service worker: Angular's, except that survey uploads go straight
-// to the network. A request the worker answers itself reports no upload
-// progress to the page, so the bar would not move.
+// to the network (a request the worker answers itself reports no upload
+// progress to the page, so the bar would not move), and that the page's first
+// scripts are kept at install in a cache of their own, from which they are
+// served: Chrome compiles a script added to a cache while its worker installs
+// and keeps the compiled code with it, so even the first start from the worker
+// runs them without compiling (and without compiling them again afterwards).
+// Their names carry their content's hash: a kept one is always right, and a
+// newer build's are not there until its worker installs.
+const FIRST_SCRIPTS = 'qor-first-scripts';
+let firstScripts = new Set();
+const known = caches
+  .open(FIRST_SCRIPTS)
+  .then((cache) => cache.keys())
+  .then((keys) => (firstScripts = new Set(keys.map((r) => r.url))))
+  .catch(() => undefined);
+
+/** The scripts index.html starts the app with. */
+async function startScripts() {
+  const res = await fetch(new URL('index.html', self.registration.scope), { cache: 'no-cache' });
+  if (!res.ok) return [];
+  const html = await res.text();
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => new URL(m[1], self.registration.scope).href);
+}
+
+async function keepFirstScripts() {
+  const urls = await startScripts();
+  await caches.delete(FIRST_SCRIPTS);
+  if (!urls.length) return;
+  const cache = await caches.open(FIRST_SCRIPTS);
+  await cache.addAll(urls);
+  firstScripts = new Set(urls);
+}
+
+self.addEventListener('install', (event) => {
+  // Not kept (offline, a failed fetch): Angular's worker still serves them.
+  event.waitUntil(known.then(keepFirstScripts).catch(() => undefined));
+});
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method === 'POST' && new URL(req.url).pathname.endsWith('/mobility/uploadjson.ashx')) {
     event.stopImmediatePropagation();
+    return;
+  }
+  if (req.method === 'GET' && firstScripts.has(req.url)) {
+    event.stopImmediatePropagation();
+    // Should the kept copy be gone, Angular's worker's copy (any cache), then the network.
+    // Vary (the service varies on the accepted encodings) is ignored, as Angular's worker does.
+    event.respondWith(
+      caches
+        .match(req, { cacheName: FIRST_SCRIPTS, ignoreVary: true })
+        .then((kept) => kept ?? caches.match(req, { ignoreVary: true }))
+        .catch(() => undefined)
+        .then((found) => found ?? fetch(req)),
+    );
   }
 });
 importScripts('./ngsw-worker.js');
