@@ -82,6 +82,8 @@ export function appBuild(prefix: string): { dir: string; cleanup: () => void } {
     timeout: 5 * 60_000,
   });
   if (res.status !== 0) throw new Error('the app did not build');
+  const stamped = spawnSync('node', [join(ROOT, 'scripts', 'stamp-worker.mjs'), join(out, 'browser')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (stamped.status !== 0) throw new Error('the app\'s service worker was not stamped');
   compressBuild(join(out, 'browser'));
   return { dir: join(out, 'browser'), cleanup: () => rmSync(out, { recursive: true, force: true }) };
 }

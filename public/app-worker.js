@@ -5,8 +5,11 @@
 // served: Chrome compiles a script added to a cache while its worker installs
 // and keeps the compiled code with it, so even the first start from the worker
 // runs them without compiling (and without compiling them again afterwards).
-// Their names carry their content's hash: a kept one is always right, and a
-// newer build's are not there until its worker installs.
+// Their names carry their content's hash: a kept one is always right. The
+// build writes them into START_SCRIPTS (scripts/stamp-worker.mjs), so each
+// build's worker differs from the last and is installed again, keeping that
+// build's scripts; left empty (an unstamped build), nothing is kept.
+const START_SCRIPTS = [];
 const FIRST_SCRIPTS = 'qor-first-scripts';
 let firstScripts = new Set();
 const known = caches
@@ -15,17 +18,10 @@ const known = caches
   .then((keys) => (firstScripts = new Set(keys.map((r) => r.url))))
   .catch(() => undefined);
 
-/** The scripts index.html starts the app with. */
-async function startScripts() {
-  const res = await fetch(new URL('index.html', self.registration.scope), { cache: 'no-cache' });
-  if (!res.ok) return [];
-  const html = await res.text();
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => new URL(m[1], self.registration.scope).href);
-}
-
 async function keepFirstScripts() {
-  const urls = await startScripts();
+  const urls = START_SCRIPTS.map((name) => new URL(name, self.registration.scope).href);
   await caches.delete(FIRST_SCRIPTS);
+  firstScripts = new Set();
   if (!urls.length) return;
   const cache = await caches.open(FIRST_SCRIPTS);
   await cache.addAll(urls);
