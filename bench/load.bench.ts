@@ -22,7 +22,8 @@
 // floor, with the ratio. The goals: first visit within 1.3x, bytes before the
 // login within 1.5x of the bare app's compressed bytes, repeat visit within 1.3x.
 // A third visit is shown beside them: from a script's second run on, Chrome keeps
-// its compiled code, which the second visit pays for and later ones use.
+// its compiled code, which the second visit pays for (where the service worker did
+// not have it compiled at install) and later ones use.
 //
 // APP_DIR=<built app> skips the app's build, BARE_DIR=<built bare app> the bare
 // app's; LOAD_RUNS sets the runs; LOAD_DETAIL=1 prints each request before the
@@ -55,11 +56,8 @@ interface Target {
   shown: string;
 }
 
-/**
- * Selectors that must all be laid out, toolkit elements among them also upgraded
- * (Stencil's "hydrated"); `input` names the text field that must be in the page.
- */
-function shownCheck(selectors: string[], input: string): string {
+/** Selectors that must all be laid out, toolkit elements among them also upgraded (Stencil's "hydrated"). */
+function shownCheck(selectors: string[]): string {
   return `(() => {
     if (document.getElementById('splash')) return false;
     for (const sel of ${JSON.stringify(selectors)}) {
@@ -68,7 +66,7 @@ function shownCheck(selectors: string[], input: string): string {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
     }
-    return !!document.querySelector(${JSON.stringify(input)});
+    return true;
   })()`;
 }
 
@@ -334,8 +332,8 @@ async function main(): Promise<void> {
   const bare = buildBare();
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-load-data-'));
   const targets: Target[] = [
-    { name: 'bare app', dir: bare.dir, shown: shownCheck(['app-bare ion-input', 'app-bare ion-button'], 'ion-input input') },
-    { name: 'app', dir: app.dir, shown: shownCheck(['app-login input[name=username]', 'app-login input[name=password]', 'app-login .login-button'], 'app-login input') },
+    { name: 'bare app', dir: bare.dir, shown: shownCheck(['app-bare ion-input', 'app-bare ion-input input', 'app-bare ion-button']) },
+    { name: 'app', dir: app.dir, shown: shownCheck(['app-login input[name=username]', 'app-login input[name=password]', 'app-login .login-button']) },
   ];
   const servers = await Promise.all(
     targets.map((t, i) => createServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, String(i)), appDir: t.dir })),

@@ -9,7 +9,6 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
-import { StoreBackend } from '../platform/store-backend';
 import { afterFirstScreen } from './first-screen';
 import { KeptSettings } from './kept-settings';
 import { IonicNav, Nav } from './nav';
@@ -30,8 +29,6 @@ export const appConfig: ApplicationConfig = {
     // The settings kept by the previous start, a fresh copy fetched for the next
     // one; read while the app starts, in force before the first screen is built.
     provideAppInitializer(() => inject(KeptSettings).start()),
-    // The store opens while the app starts: the first screen is chosen by what it holds.
-    provideAppInitializer(() => inject(StoreBackend).warm()),
     provideSessionExpiry(),
     ...providePlatform(),
     { provide: Nav, useExisting: IonicNav },

@@ -70,8 +70,6 @@ export abstract class StoreBackend {
   abstract commitAll(writes: readonly KeyWrite[]): Promise<void>;
   /** Makes this backend the store's one writer until another claims it. */
   abstract claim(): Promise<void>;
-  /** Starts opening the storage ahead of its first use (its failure is met again by that use). */
-  warm(): void {}
 }
 
 const WRITER = 'writer';
@@ -99,10 +97,6 @@ export class IndexedDbBackend extends StoreBackend {
 
   constructor(private readonly name = DB_NAME) {
     super();
-  }
-
-  override warm(): void {
-    this.open().catch(() => undefined);
   }
 
   private open(): Promise<IDBDatabase> {
