@@ -175,7 +175,8 @@ export class IndexedDbBackend extends StoreBackend {
     let fenced = false;
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('store write failed'));
+      // Aborted for the writer's mark, the writes still pending fail first (and their errors reach here).
+      tx.onerror = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write failed')));
       tx.onabort = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write aborted')));
     });
     const writeKey = ({ key, entry, puts, deletes, apart = false }: KeyWrite) => {
@@ -203,22 +204,21 @@ export class IndexedDbBackend extends StoreBackend {
         }
       }
     };
-    const write = () => {
-      for (const w of writes) writeKey(w);
-    };
-    if (this.epoch === undefined) {
-      write();
-    } else {
+    if (this.epoch !== undefined) {
+      // The writer's mark is read first and the writes are asked for at once,
+      // without waiting for it: requests run in order, so its answer comes
+      // before the transaction can commit, and a mark of another window
+      // aborts the whole transaction, writes and all.
+      const epoch = this.epoch;
       const claimed = tx.objectStore(META).get(WRITER);
       claimed.onsuccess = () => {
-        if ((claimed.result as { epoch?: number } | undefined)?.epoch === this.epoch) {
-          write();
-        } else {
+        if ((claimed.result as { epoch?: number } | undefined)?.epoch !== epoch) {
           fenced = true;
           tx.abort();
         }
       };
     }
+    for (const w of writes) writeKey(w);
     await done;
   }
 

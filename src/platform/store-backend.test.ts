@@ -1,0 +1,62 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { IndexedDbBackend, KeyWrite, WriterChangedError } from './store-backend';
+
+let dbs = 0;
+/** Two windows' backends on one fresh database. */
+function windows(): [IndexedDbBackend, IndexedDbBackend] {
+  const name = `store-backend-test-${++dbs}`;
+  return [new IndexedDbBackend(name), new IndexedDbBackend(name)];
+}
+
+const surveys = (ids: number[], photo: string): KeyWrite => ({
+  key: 'schOffData',
+  entry: { kind: 'list', ids },
+  puts: ids.map((id) => ({ id, value: { id, image1: { '~apart': photo.length } }, parts: { image1: photo }, fresh: true })),
+  deletes: [],
+  apart: true,
+});
+
+async function snapshot(b: IndexedDbBackend) {
+  const list = await b.load('schOffData');
+  const parts = await b.loadParts('schOffData');
+  const count = await b.load('dbdata');
+  return { ids: list?.entry.kind === 'list' ? list.entry.ids : undefined, parts: Object.fromEntries(parts), count: count?.entry };
+}
+
+describe('IndexedDbBackend', () => {
+  it('commits several keys as one and reads back elements and the texts kept apart; a removed element takes its texts along', async () => {
+    const [a] = windows();
+    await a.claim();
+    await a.commitAll([surveys([1, 2], 'photo'), { key: 'dbdata', entry: { kind: 'value', value: { notsynced: 3 } }, puts: [], deletes: [] }]);
+    expect(await snapshot(a)).toEqual({
+      ids: [1, 2],
+      parts: { 1: { image1: 'photo' }, 2: { image1: 'photo' } },
+      count: { kind: 'value', value: { notsynced: 3 } },
+    });
+    await a.commit('schOffData', { kind: 'list', ids: [2] }, [], [1], true);
+    expect((await snapshot(a)).parts).toEqual({ 2: { image1: 'photo' } });
+    expect([...(await a.load('schOffData'))!.elements!.keys()]).toEqual([2]);
+    expect((await a.keys()).sort()).toEqual(['dbdata', 'schOffData']);
+  });
+
+  it('a window whose claim was taken over writes nothing, not even the part of a commit asked for before it heard', async () => {
+    const [a, b] = windows();
+    await a.claim();
+    await a.commitAll([surveys([1], 'from a')]);
+    await b.claim();
+    const late = a.commitAll([surveys([1, 2], 'late from a'), { key: 'dbdata', entry: { kind: 'value', value: 'late' }, puts: [], deletes: [] }]);
+    await expect(late).rejects.toBeInstanceOf(WriterChangedError);
+    expect(await snapshot(b)).toEqual({ ids: [1], parts: { 1: { image1: 'from a' } }, count: undefined });
+
+    await b.commitAll([surveys([1, 3], 'from b')]);
+    await expect(a.commit('dbdata', { kind: 'value', value: 'again' }, [], [])).rejects.toBeInstanceOf(WriterChangedError);
+    expect(await snapshot(a)).toEqual({ ids: [1, 3], parts: { 1: { image1: 'from b' }, 3: { image1: 'from b' } }, count: undefined });
+
+    // Claiming again makes it the writer once more.
+    await a.claim();
+    await a.commit('dbdata', { kind: 'value', value: 'mine' }, [], []);
+    await expect(b.commit('dbdata', { kind: 'value', value: 'b' }, [], [])).rejects.toBeInstanceOf(WriterChangedError);
+    expect((await snapshot(b)).count).toEqual({ kind: 'value', value: 'mine' });
+  });
+});
