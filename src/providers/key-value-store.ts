@@ -691,7 +691,8 @@ export function planWrite(
       }
       if (!used.has(i)) {
         used.add(i);
-        if (sameLight(oldEls[i], el, apart!)) unchanged.set(k, i);
+        // The light record handed out is frozen: given back itself, it is unchanged.
+        if (held?.light?.[i] === el || sameLight(oldEls[i], el, apart!)) unchanged.set(k, i);
         else derived.set(k, i);
         continue;
       }
@@ -815,11 +816,21 @@ function mergeRecord(stored: unknown, el: unknown, apart: readonly string[]): { 
   return { record, parts };
 }
 
+/**
+ * Light records made so far, by stored record. Held records are frozen and a
+ * write keeps the unchanged ones, so after a write only the records it made
+ * need a light record of their own.
+ */
+const lightMade = new WeakMap<object, { fields: readonly string[]; light: unknown }>();
+
 /** The held elements without their photo fields, frozen, each pointing to its stored record. */
 function lightOf(held: Held, fields: readonly string[]): readonly unknown[] {
   held.light ??= (held.value as unknown[]).map((el) => {
+    const made = el !== null && typeof el === 'object' ? lightMade.get(el) : undefined;
+    if (made?.fields === fields) return made.light;
     const light = withoutFields(el, fields);
     if (light !== null && typeof light === 'object') Object.defineProperty(light, SOURCE, { value: el, enumerable: true });
+    if (el !== null && typeof el === 'object' && Object.isFrozen(el)) lightMade.set(el, { fields, light });
     return deepFrozen(light);
   });
   return held.light;
