@@ -21,7 +21,11 @@
 // "Submit"; "Close" leads back to the dashboard for the next round.
 //
 // APP_DIR=<built app> skips the build (otherwise the app is built into a temporary
-// folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
+// folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium);
+// CAPTURE_TRACE=<folder> keeps the traced save's trace and profile there;
+// CAPTURE_SIZES=0,200 measures only those sizes (the flatness needs 0 and 200);
+// CAPTURE_ROUNDS sets the rounds per size (3). The traces carry the marks
+// "bench-confirmation-seen" and "bench-floor-start/-written/-seen".
 // Loopback only; every wait is bounded.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,12 +36,14 @@ import { appBuild } from './browser';
 import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
-const SIZES = [0, 50, 100, 200];
-const ROUNDS = 3;
+const SIZES = (process.env['CAPTURE_SIZES'] ?? '0,50,100,200').split(',').map(Number);
+const ROUNDS = Number(process.env['CAPTURE_ROUNDS'] ?? 3);
 const CPU_RATE = 4;
 const FIXED_WAIT_MS = 2000;
 const PHOTO_CHARS = 150 * 1024;
 const STEP_TIMEOUT = 60_000;
+/** CAPTURE_TRACE=<folder>: the traced round's raw trace kept there, per size. */
+const TRACE_DIR = process.env['CAPTURE_TRACE'];
 
 /** Runs in the page: seeding, the timed tap and the floor. Plain JavaScript. */
 const IN_PAGE = String.raw`
@@ -151,6 +157,7 @@ const IN_PAGE = String.raw`
     button.click();
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the confirmation');
     const ms = performance.now() - t0;
+    performance.mark('bench-confirmation-seen');
     const active = await document.querySelector('app-successful').closest('ion-nav').getActive();
     confirmation = active && active.component;
     return ms;
@@ -167,14 +174,17 @@ const IN_PAGE = String.raw`
     const record = list[list.length - 1];
     const db = await openDb('bench-floor', (d) => d.createObjectStore('kv'));
     const nav = document.querySelector('app-dashboard').closest('ion-nav');
+    performance.mark('bench-floor-start');
     const t0 = performance.now();
     const tx = db.transaction('kv', 'readwrite');
     tx.objectStore('kv').put(record, 'x' + list.length);
     await done(tx);
     const written = performance.now();
+    performance.mark('bench-floor-written');
     void nav.push(confirmation);
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the pushed confirmation');
     const ms = performance.now() - t0;
+    performance.mark('bench-floor-seen');
     db.close();
     await poll(() => [...document.querySelectorAll('app-dashboard')].every((d) => d.classList.contains('ion-page-hidden')), ${STEP_TIMEOUT}, 'the push transition');
     await sleep(500);
@@ -285,9 +295,14 @@ async function round(
   let elapsed = 0;
   let traced: string | undefined;
   if (trace) {
-    const t = await traceAction(page, trace, async () => {
-      elapsed = await bench<number>(page, 'timedSubmit');
-    });
+    const t = await traceAction(
+      page,
+      trace,
+      async () => {
+        elapsed = await bench<number>(page, 'timedSubmit');
+      },
+      TRACE_DIR ? join(TRACE_DIR, `capture-${n}.json`) : undefined,
+    );
     traced = `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
   } else {
     elapsed = await bench<number>(page, 'timedSubmit');
@@ -296,7 +311,22 @@ async function round(
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
-  const floor = await bench<{ ms: number; write: number; bytes: number; stored: number }>(page, 'floorOfLast');
+  type Floor = { ms: number; write: number; bytes: number; stored: number };
+  let floor: Floor | undefined;
+  if (trace) {
+    const t = await traceAction(
+      page,
+      trace,
+      async () => {
+        floor = await bench<Floor>(page, 'floorOfLast');
+      },
+      TRACE_DIR ? join(TRACE_DIR, `capture-${n}-floor.json`) : undefined,
+    );
+    traced += `\n    its floor: main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}`;
+  } else {
+    floor = await bench<Floor>(page, 'floorOfLast');
+  }
+  if (!floor) throw new Error('no floor measured');
   return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, write: floor.write, bytes: floor.bytes, stored: floor.stored, traced };
 }
 
@@ -380,8 +410,9 @@ async function main() {
       `${what.padEnd(w)}  ${r.chain.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms (write ${r.write.toFixed(1)})   ×${(r.chain / r.floor).toFixed(2)}   rounds ${r.all.join(' / ')}; floors ${r.floors.join(' / ')}`,
     );
   }
-  const at0 = rows.find((r) => r.n === 0)!.chain;
-  const at200 = rows.find((r) => r.n === 200)!.chain;
+  const at0 = rows.find((r) => r.n === 0)?.chain;
+  const at200 = rows.find((r) => r.n === 200)?.chain;
+  if (at0 === undefined || at200 === undefined) return;
   const ratio = at200 / at0;
   console.log(`\nflatness: at 200 stored ${ratio.toFixed(2)}× the time at 0 (limit 2×): ${ratio <= 2 ? 'flat' : 'GROWS'}`);
 }

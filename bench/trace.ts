@@ -1,5 +1,6 @@
 // Shared by the benchmarks: where the main thread's time goes during one action,
 // from a Chromium trace (timeline events) and a sampled JavaScript profile.
+import { writeFileSync } from 'node:fs';
 import { CDPSession, Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -39,15 +40,25 @@ function scriptName(url: string): string {
  * outermost ones: scripts, style, layout, paint, ...) and the JavaScript time
  * by script file.
  */
-export async function traceAction(page: Page, cdp: CDPSession, action: () => Promise<void>): Promise<{ events: Breakdown; scripts: Breakdown; busy: number }> {
+export async function traceAction(
+  page: Page,
+  cdp: CDPSession,
+  action: () => Promise<void>,
+  keep?: string,
+): Promise<{ events: Breakdown; scripts: Breakdown; busy: number }> {
   const browser = page.context().browser()!;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
   await cdp.send('Profiler.start');
   await action();
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
   const buf = await browser.stopTracing();
+  // The raw trace (and the profile beside it) for a closer look in DevTools or a script.
+  if (keep) {
+    writeFileSync(keep, buf);
+    writeFileSync(keep.replace(/(\.json)?$/, '.cpuprofile'), JSON.stringify(profile));
+  }
   const trace = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
 
   // The renderer's main threads; inside each task (RunTask), the outermost events.
