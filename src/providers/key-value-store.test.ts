@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoreBackend } from '../platform/store-backend';
 import { FakeStoreBackend } from '../testing/fake-store-backend';
 import { useFakes, Fakes, settle } from '../testing/fakes';
-import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, lightChange } from './key-value-store';
+import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, elementChange, lightChange } from './key-value-store';
 import { SchoolRecord, SurveyRecord } from './records';
 
 function survey(n: number, extra: Partial<SurveyRecord> = {}): SurveyRecord {
@@ -182,6 +182,32 @@ describe('KeyValueStore', () => {
       f.backend.failKeys.clear();
       await store.updateTogether(save(survey(3)));
       expect(await reopened().get('dbdata')).toEqual({ ...counts, notsynced: 2 });
+    });
+
+    it('elementChange writes the one element it chose, however long the list; nothing when none is chosen or none changes', async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => school(i + 1));
+      await store.set('schoolMasterData', many);
+      f.backend.commits = [];
+      const draft = (id: number) =>
+        elementChange('schoolMasterData', (s) => s.id === id, (s) => (s.type === 'draft' ? undefined : { ...s, type: 'draft' }));
+      await store.updateTogether([draft(700), change('dbdata', (c) => ({ ...c!, notsynced: 2 }))]);
+      await store.updateTogether([draft(700)]);
+      await store.updateTogether([draft(5000)]);
+      await store.updateTogether([elementChange('reportDraft', () => true, (r) => r)]);
+      expect(f.backend.commits).toEqual([
+        { key: 'schoolMasterData', puts: 1, deletes: 0 },
+        { key: 'dbdata', puts: 0, deletes: 0 },
+      ]);
+      for (const s of [store, reopened()]) {
+        const schools = (await s.get('schoolMasterData')) as SchoolRecord[];
+        expect(schools.map((x) => x.id)).toEqual(many.map((x) => x.id));
+        expect(schools.filter((x) => x.type === 'draft').map((x) => x.id)).toEqual([700]);
+        expect(await s.get('dbdata')).toEqual({ ...counts, notsynced: 2 });
+      }
+      expect(await store.keys()).not.toContain('reportDraft');
+      // A later whole-list change still sees the element as changed.
+      await store.update('schoolMasterData', (l) => l!.filter((x) => x.type === 'draft'));
+      expect(await reopened().get('schoolMasterData')).toEqual([{ ...school(700), type: 'draft' }]);
     });
 
     it('runs after what was asked before on any of its keys, and before what is asked after', async () => {

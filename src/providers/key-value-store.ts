@@ -79,11 +79,18 @@ const SOURCE = Symbol('stored record');
 
 type Access = 'open' | 'waiting' | 'refused';
 
-/** One key's change in `updateTogether`: made with `change` or `lightChange`. */
+/** One key's change in `updateTogether`: made with `change`, `lightChange` or `elementChange`. */
 export interface TogetherChange {
   readonly key: StoreKey;
   readonly light: boolean;
   readonly apply: (current: unknown) => unknown;
+  /** A change of one list element: found among the held elements, without copying the others. */
+  readonly element?: ElementEdit;
+}
+
+interface ElementEdit {
+  readonly pick: (el: unknown) => boolean;
+  readonly change: (el: unknown) => unknown;
 }
 
 /** A change of the key as `update` applies it, for `updateTogether`. */
@@ -97,6 +104,33 @@ export function lightChange<K extends PhotoKey>(
   fn: (current: readonly DeepReadonly<ElementOf<LightValue<K>>>[] | undefined) => readonly (ElementOf<LightValue<K>> | ElementOf<StoreSchema[K]>)[] | undefined,
 ): TogetherChange {
   return { key, light: true, apply: fn as (current: unknown) => unknown };
+}
+
+/**
+ * A change of the first element of the list `pick` chooses, for
+ * `updateTogether`: `fn` gets a copy of it and gives its new value (undefined:
+ * no change). Only that element is copied and written, however long the list;
+ * nothing changes when no element is chosen or the key holds no list.
+ */
+export function elementChange<K extends StoreKey>(
+  key: K,
+  pick: (el: DeepReadonly<ElementOf<StoreSchema[K]>>) => boolean,
+  fn: (el: ElementOf<StoreSchema[K]>) => ElementOf<StoreSchema[K]> | undefined,
+): TogetherChange {
+  const edit: ElementEdit = { pick: pick as (el: unknown) => boolean, change: fn as (el: unknown) => unknown };
+  return {
+    key,
+    light: false,
+    element: edit,
+    apply: (current) => {
+      if (!Array.isArray(current)) return undefined;
+      const i = current.findIndex(edit.pick);
+      const next = i < 0 ? undefined : edit.change(current[i]);
+      if (next === undefined) return undefined;
+      current[i] = next;
+      return current;
+    },
+  };
 }
 
 /**
@@ -227,6 +261,11 @@ export class KeyValueStore {
       for (const c of changes) {
         const fields = apartFields(c.key);
         const held = await this.hold(c.key);
+        if (c.element && held?.ids && !fields) {
+          const plan = planElement(held, c.element);
+          if (plan) planned.push({ key: c.key, plan });
+          continue;
+        }
         let next: unknown;
         let parts: KeyParts | undefined;
         if (c.light) {
@@ -639,6 +678,20 @@ interface WritePlan {
   puts: ElementPut[];
   deletes: number[];
   held: Held;
+}
+
+/** One element of a held list (without texts kept apart) changed in place; null when none is. */
+function planElement(held: Held, edit: ElementEdit): WritePlan | null {
+  const els = held.value as unknown[];
+  const i = els.findIndex(edit.pick);
+  if (i < 0) return null;
+  const next = edit.change(copy(els[i]));
+  if (next === undefined) return null;
+  const el = copy(next);
+  const value = els.slice();
+  value[i] = el;
+  const ids = held.ids!.slice();
+  return { entry: { kind: 'list', ids }, puts: [{ id: ids[i], value: el }], deletes: [], held: { value, ids, nextId: held.nextId } };
 }
 
 /**

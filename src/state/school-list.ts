@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
-import { KeyValueStore, TogetherChange, change } from '../providers/key-value-store';
+import { KeyValueStore, TogetherChange, elementChange } from '../providers/key-value-store';
 import { Id, SchoolRecord, sameId } from '../providers/records';
 import { readIfStored, viewIfStored } from './read';
 
@@ -102,11 +102,15 @@ export class SchoolList {
   draftChange(id: Id): { change: TogetherChange; made: () => boolean; stored: () => void } {
     let made = false;
     return {
-      change: change('schoolMasterData', (current) => {
-        const next = marked(current, id, (s) => (s.type === 'draft' ? undefined : { ...s, type: 'draft' }));
-        made = next !== undefined;
-        return next;
-      }),
+      change: elementChange(
+        'schoolMasterData',
+        (s) => sameId(s.id, id),
+        (s) => {
+          const next = s.type === 'draft' ? undefined : { ...s, type: 'draft' };
+          made = next !== undefined;
+          return next;
+        },
+      ),
       made: () => made,
       stored: () => {
         if (made) this.bump();
@@ -129,11 +133,17 @@ export class SchoolList {
 
   private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {
     let changed = false;
-    await this.store.update('schoolMasterData', (current) => {
-      const next = marked(current, id, change);
-      changed = next !== undefined;
-      return next;
-    });
+    await this.store.updateTogether([
+      elementChange(
+        'schoolMasterData',
+        (s) => sameId(s.id, id),
+        (s) => {
+          const next = change(s);
+          changed = next !== undefined;
+          return next;
+        },
+      ),
+    ]);
     if (changed) this.bump();
   }
 
@@ -175,14 +185,4 @@ export class SchoolList {
   private bump(): void {
     this.changes.update((n) => n + 1);
   }
-}
-
-/** The list with the school's record changed, or undefined when the school is not listed or `change` leaves it. */
-function marked(current: SchoolRecord[] | undefined, id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): SchoolRecord[] | undefined {
-  const i = current?.findIndex((s) => sameId(s.id, id)) ?? -1;
-  if (!current || i < 0) return undefined;
-  const next = change(current[i]);
-  if (!next) return undefined;
-  current[i] = next;
-  return current;
 }
