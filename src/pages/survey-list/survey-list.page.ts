@@ -69,9 +69,14 @@ export interface ScrollStep {
   target: { complete(): Promise<void> | void };
 }
 
-/** Runs `fn` once the next frame has been drawn (at once, in a task, where no frames are drawn). */
+/**
+ * Runs `fn` once the next frame has been drawn and the page is idle: a tap
+ * (on a row just shown) goes first. Within 300 ms in any case; at once, in a
+ * task, where no frames are drawn.
+ */
 function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  const later = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 300 }) : setTimeout(fn));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
   else setTimeout(fn);
 }
 
@@ -371,8 +376,8 @@ export class SurveyListPage implements OnDestroy {
 
   /**
    * "Fetching data..." for a page of rows, closed once it shows (the rows are in by
-   * then). It is asked for once the frame with the rows has been drawn, so that
-   * building it does not hold that frame up; it is a toolkit element with no
+   * then). It is asked for once the frame with the rows has been drawn and the
+   * page is idle, so that building it holds up neither that frame nor a tap; it is a toolkit element with no
    * binding of ours, so its building, timers and animation frames run outside
    * Angular and none of them runs change detection over the app.
    */
