@@ -23,7 +23,8 @@
 // i.e. after the frame with the rows has been laid out and painted.
 //
 // APP_DIR=<built app> skips the build (otherwise the app is built into a
-// temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium).
+// temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium);
+// LIST_TRACE=<folder> keeps the traced tap's and static page's traces there.
 // Loopback only; every wait is bounded and the whole run stops by itself.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +43,14 @@ const TOTAL_LIMIT_MS = 8 * 60_000;
 const TAPS = 7; // the first one (the screen's code loaded, the store read) is not counted
 const SCROLL_STEPS = 5;
 const SEARCHES = 3;
+/**
+ * Back on the dashboard, each tap and each floor push waits this long: the
+ * dashboard starts its update sync 1000 ms after it becomes active, and that
+ * is over by then rather than inside the next measurement.
+ */
+const DASHBOARD_SETTLE_MS = 1500;
+/** LIST_TRACE=<folder>: the traced tap's and static page's raw traces (and profiles) kept there. */
+const TRACE_DIR = process.env['LIST_TRACE'];
 
 /** Runs in the page: the data set, the seeding and the measurements. Plain JavaScript. */
 const IN_PAGE = String.raw`
@@ -189,10 +198,12 @@ const IN_PAGE = String.raw`
   }
 
   async function openList() {
+    performance.mark('bench-tap');
     const t0 = performance.now();
     totalSchoolCounter().click();
     await until(() => rows().length >= 20 && !list().classList.contains('ion-page-invisible'), 60000, 'the first 20 rows');
     await nextTask();
+    performance.mark('bench-rows-shown');
     return performance.now() - t0;
   }
 
@@ -214,7 +225,7 @@ const IN_PAGE = String.raw`
       }
     }
     await until(noLoader, 30000, 'no loader');
-    await sleep(800);
+    await sleep(${DASHBOARD_SETTLE_MS});
   }
 
   async function scrollStep() {
@@ -317,10 +328,12 @@ const IN_PAGE = String.raw`
     }
     const nav = contentNav();
     const shown = () => { const p = document.querySelector('.bench-floor'); return !!p && p.children.length >= 20 && !p.classList.contains('ion-page-invisible'); };
+    performance.mark('bench-floor-push');
     const t0 = performance.now();
     void nav.push('bench-floor', undefined, { delegate: plainDelegate(schools) });
     await until(shown, 30000, 'the static page');
     await nextTask();
+    performance.mark('bench-floor-shown');
     return performance.now() - t0;
   }
 
@@ -330,7 +343,7 @@ const IN_PAGE = String.raw`
     await sleep(800);
     await nav.pop();
     await until(() => !document.querySelector('.bench-floor'), 30000, 'the dashboard again');
-    await sleep(800);
+    await sleep(${DASHBOARD_SETTLE_MS});
   }
 
   async function measure(n) {
@@ -462,11 +475,12 @@ async function runSize(browser: Browser, url: string, bundle: string, n: number)
     const figures = (await page.evaluate('window.listBench.measure(' + n + ')')) as Figures;
     // One more tap and one more static page, traced: where their time goes.
     await page.evaluate('window.listBench.backToDashboard()');
-    const tap = await traceAction(page, cdp, () => page.evaluate('window.listBench.openList()').then(() => undefined));
+    const keep = (what: string) => (TRACE_DIR ? join(TRACE_DIR, `list-${n}-${what}.json`) : undefined);
+    const tap = await traceAction(page, cdp, () => page.evaluate('window.listBench.openList()').then(() => undefined), keep('tap'));
     await page.evaluate('window.listBench.backToDashboard()');
     await page.evaluate(`window.listBench.pushFloor(${n})`); // the schools made, untraced
     await page.evaluate('window.listBench.popFloor()');
-    const still = await traceAction(page, cdp, () => page.evaluate(`window.listBench.pushFloor(${n})`).then(() => undefined));
+    const still = await traceAction(page, cdp, () => page.evaluate(`window.listBench.pushFloor(${n})`).then(() => undefined), keep('floor'));
     await page.evaluate('window.listBench.popFloor()');
     const traced = [
       `traced tap: main thread busy ${tap.busy.toFixed(0)} ms: ${formatBreakdown(tap.events)}; scripts (sampled) ${formatBreakdown(tap.scripts)}`,
