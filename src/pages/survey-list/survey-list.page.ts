@@ -377,9 +377,10 @@ export class SurveyListPage implements OnDestroy {
   /**
    * "Fetching data..." for a page of rows, closed once it shows (the rows are in by
    * then). It is asked for once the frame with the rows has been drawn and the
-   * page is idle, so that building it holds up neither that frame nor a tap; it is a toolkit element with no
-   * binding of ours, so its building, timers and animation frames run outside
-   * Angular and none of them runs change detection over the app.
+   * page is idle, so that building it holds up neither that frame nor a tap; it
+   * is a toolkit element with no binding of ours, so its building, timers and
+   * animation frames run outside Angular and none of them runs change detection
+   * over the app.
    */
   private showLoader(): void {
     this.zone.runOutsideAngular(() =>
