@@ -100,22 +100,7 @@ export class SchoolList {
    * made a school a draft; `stored` is called once the write is stored.
    */
   draftChange(id: Id): { change: TogetherChange; made: () => boolean; stored: () => void } {
-    let made = false;
-    return {
-      change: elementChange(
-        'schoolMasterData',
-        (s) => sameId(s.id, id),
-        (s) => {
-          const next = s.type === 'draft' ? undefined : { ...s, type: 'draft' };
-          made = next !== undefined;
-          return next;
-        },
-      ),
-      made: () => made,
-      stored: () => {
-        if (made) this.bump();
-      },
-    };
+    return this.markChange(id, (s) => (s.type === 'draft' ? undefined : { ...s, type: 'draft' }));
   }
 
   /** The school's survey was taken by the service. */
@@ -132,19 +117,29 @@ export class SchoolList {
   }
 
   private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {
-    let changed = false;
-    await this.store.updateTogether([
-      elementChange(
+    const mark = this.markChange(id, change);
+    await this.store.updateTogether([mark.change]);
+    mark.stored();
+  }
+
+  /** The school's record changed by `change` (undefined: left as it is), as one change of a write. */
+  private markChange(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined) {
+    let made = false;
+    return {
+      change: elementChange(
         'schoolMasterData',
         (s) => sameId(s.id, id),
         (s) => {
           const next = change(s);
-          changed = next !== undefined;
+          made = next !== undefined;
           return next;
         },
       ),
-    ]);
-    if (changed) this.bump();
+      made: () => made,
+      stored: () => {
+        if (made) this.bump();
+      },
+    };
   }
 
   /** A downloaded list at sign-in, replacing the stored one. */
