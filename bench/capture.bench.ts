@@ -292,42 +292,33 @@ async function round(
   await choose(page, 'ownership', 'Government');
   await screen.locator('ion-input.classrooms input').fill('12');
   await page.waitForTimeout(500);
+  /** Runs `action`, traced when a session is given (the trace kept under CAPTURE_TRACE as `<name>.json`). */
+  const maybeTraced = async (name: string, action: () => Promise<void>): Promise<string | undefined> => {
+    if (!trace) return void (await action());
+    const t = await traceAction(page, trace, action, TRACE_DIR ? join(TRACE_DIR, `${name}.json`) : undefined);
+    return `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
+  };
   let elapsed = 0;
-  let traced: string | undefined;
-  if (trace) {
-    const t = await traceAction(
-      page,
-      trace,
-      async () => {
-        elapsed = await bench<number>(page, 'timedSubmit');
-      },
-      TRACE_DIR ? join(TRACE_DIR, `capture-${n}.json`) : undefined,
-    );
-    traced = `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
-  } else {
+  const traced = await maybeTraced(`capture-${n}`, async () => {
     elapsed = await bench<number>(page, 'timedSubmit');
-  }
+  });
   await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
-  type Floor = { ms: number; write: number; bytes: number; stored: number };
-  let floor: Floor | undefined;
-  if (trace) {
-    const t = await traceAction(
-      page,
-      trace,
-      async () => {
-        floor = await bench<Floor>(page, 'floorOfLast');
-      },
-      TRACE_DIR ? join(TRACE_DIR, `capture-${n}-floor.json`) : undefined,
-    );
-    traced += `\n    its floor: main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}`;
-  } else {
-    floor = await bench<Floor>(page, 'floorOfLast');
-  }
+  let floor: { ms: number; write: number; bytes: number; stored: number } | undefined;
+  const tracedFloor = await maybeTraced(`capture-${n}-floor`, async () => {
+    floor = await bench(page, 'floorOfLast');
+  });
   if (!floor) throw new Error('no floor measured');
-  return { chain: elapsed - FIXED_WAIT_MS, floor: floor.ms, write: floor.write, bytes: floor.bytes, stored: floor.stored, traced };
+  return {
+    chain: elapsed - FIXED_WAIT_MS,
+    floor: floor.ms,
+    write: floor.write,
+    bytes: floor.bytes,
+    stored: floor.stored,
+    traced: traced && `${traced}\n    its floor: ${tracedFloor}`,
+  };
 }
 
 async function measure(browser: Browser, appDir: string, n: number): Promise<Round[]> {
