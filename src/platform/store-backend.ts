@@ -174,10 +174,11 @@ export class IndexedDbBackend extends StoreBackend {
     const tx = db.transaction(withParts ? [ENTRIES, ELEMENTS, PARTS, META] : [ENTRIES, ELEMENTS, META], 'readwrite');
     let fenced = false;
     const done = new Promise<void>((resolve, reject) => {
+      const failed = (what: string) => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error(what)));
       tx.oncomplete = () => resolve();
       // Aborted for the writer's mark, the writes still pending fail first (and their errors reach here).
-      tx.onerror = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write failed')));
-      tx.onabort = () => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error('store write aborted')));
+      tx.onerror = () => failed('store write failed');
+      tx.onabort = () => failed('store write aborted');
     });
     const writeKey = ({ key, entry, puts, deletes, apart = false }: KeyWrite) => {
       const entries = tx.objectStore(ENTRIES);

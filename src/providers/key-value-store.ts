@@ -80,15 +80,17 @@ const SOURCE = Symbol('stored record');
 type Access = 'open' | 'waiting' | 'refused';
 
 /** One key's change in `updateTogether`: made with `change`, `lightChange` or `elementChange`. */
-export interface TogetherChange {
+export type TogetherChange = ValueChange | ElementChange;
+
+interface ValueChange {
   readonly key: StoreKey;
   readonly light: boolean;
   readonly apply: (current: unknown) => unknown;
-  /** A change of one list element: found among the held elements, without copying the others. */
-  readonly element?: ElementEdit;
 }
 
-interface ElementEdit {
+/** A change of one list element: found among the held elements, without copying the others. */
+interface ElementChange {
+  readonly key: StoreKey;
   readonly pick: (el: unknown) => boolean;
   readonly change: (el: unknown) => unknown;
 }
@@ -110,27 +112,15 @@ export function lightChange<K extends PhotoKey>(
  * A change of the first element of the list `pick` chooses, for
  * `updateTogether`: `fn` gets a copy of it and gives its new value (undefined:
  * no change). Only that element is copied and written, however long the list;
- * nothing changes when no element is chosen or the key holds no list.
+ * nothing changes when no element is chosen or the key holds no list. Not for
+ * keys whose photographs are kept apart.
  */
-export function elementChange<K extends StoreKey>(
+export function elementChange<K extends Exclude<StoreKey, PhotoKey>>(
   key: K,
   pick: (el: DeepReadonly<ElementOf<StoreSchema[K]>>) => boolean,
   fn: (el: ElementOf<StoreSchema[K]>) => ElementOf<StoreSchema[K]> | undefined,
 ): TogetherChange {
-  const edit: ElementEdit = { pick: pick as (el: unknown) => boolean, change: fn as (el: unknown) => unknown };
-  return {
-    key,
-    light: false,
-    element: edit,
-    apply: (current) => {
-      if (!Array.isArray(current)) return undefined;
-      const i = current.findIndex(edit.pick);
-      const next = i < 0 ? undefined : edit.change(current[i]);
-      if (next === undefined) return undefined;
-      current[i] = next;
-      return current;
-    },
-  };
+  return { key, pick: pick as (el: unknown) => boolean, change: fn as (el: unknown) => unknown };
 }
 
 /**
@@ -261,8 +251,8 @@ export class KeyValueStore {
       for (const c of changes) {
         const fields = apartFields(c.key);
         const held = await this.hold(c.key);
-        if (c.element && held?.ids && !fields) {
-          const plan = planElement(held, c.element);
+        if ('pick' in c) {
+          const plan = held?.ids ? planElement(held, c) : null;
           if (plan) planned.push({ key: c.key, plan });
           continue;
         }
@@ -681,7 +671,7 @@ interface WritePlan {
 }
 
 /** One element of a held list (without texts kept apart) changed in place; null when none is. */
-function planElement(held: Held, edit: ElementEdit): WritePlan | null {
+function planElement(held: Held, edit: ElementChange): WritePlan | null {
   const els = held.value as unknown[];
   const i = els.findIndex(edit.pick);
   if (i < 0) return null;

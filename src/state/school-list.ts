@@ -87,11 +87,8 @@ export class SchoolList {
   }
 
   /** Marks the school "draft"; true when this made a school that was not a draft one. */
-  async markDraft(id: Id): Promise<boolean> {
-    const mark = this.draftChange(id);
-    await this.store.updateTogether([mark.change]);
-    mark.stored();
-    return mark.made();
+  markDraft(id: Id): Promise<boolean> {
+    return this.mark(id, toDraft);
   }
 
   /**
@@ -100,26 +97,28 @@ export class SchoolList {
    * made a school a draft; `stored` is called once the write is stored.
    */
   draftChange(id: Id): { change: TogetherChange; made: () => boolean; stored: () => void } {
-    return this.markChange(id, (s) => (s.type === 'draft' ? undefined : { ...s, type: 'draft' }));
+    return this.markChange(id, toDraft);
   }
 
   /** The school's survey was taken by the service. */
-  markSynced(id: Id): Promise<void> {
-    return this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
+  async markSynced(id: Id): Promise<void> {
+    await this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
   }
 
   /**
    * The school's exception state: "reportedDraft" (a draft waits), "Reported"
    * (sent), or the empty text (its draft was deleted).
    */
-  markException(id: Id, type1: 'reportedDraft' | 'Reported' | ''): Promise<void> {
-    return this.mark(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
+  async markException(id: Id, type1: 'reportedDraft' | 'Reported' | ''): Promise<void> {
+    await this.mark(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
   }
 
-  private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<void> {
+  /** True when `change` changed the school's record. */
+  private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<boolean> {
     const mark = this.markChange(id, change);
     await this.store.updateTogether([mark.change]);
     mark.stored();
+    return mark.made();
   }
 
   /** The school's record changed by `change` (undefined: left as it is), as one change of a write. */
@@ -180,4 +179,9 @@ export class SchoolList {
   private bump(): void {
     this.changes.update((n) => n + 1);
   }
+}
+
+/** The school as a draft; undefined when it is one already. */
+function toDraft(s: SchoolRecord): SchoolRecord | undefined {
+  return s.type === 'draft' ? undefined : { ...s, type: 'draft' };
 }
