@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../providers/key-value-store';
 import { DashboardCounts, ExceptionRecord, SchoolRecord, SurveyRecord } from '../providers/records';
@@ -94,6 +95,24 @@ describe('SurveyDrafts', () => {
       [3, 0, '/9j/photo-3-a', '/9j/photo-3-b'],
     ]);
     expect((await drafts.whole(listed[1]))?.image2).toBe('/9j/photo-2-b');
+  });
+
+  it('a re-read of unchanged lists changes neither signal (nothing shown is checked again); a change does', async () => {
+    f.backend.seed('schOffData', [survey(1), survey(2)]);
+    f.backend.seed('reportDraft', [{ id: 7, School_id: 3 } as unknown as ExceptionRecord]);
+    await drafts.load();
+    const runs = { surveys: 0, exceptions: 0 };
+    const shown = computed(() => (runs.surveys++, drafts.surveys().length));
+    const shownExceptions = computed(() => (runs.exceptions++, drafts.exceptions().length));
+    const read = () => [shown(), shownExceptions()];
+    expect(read()).toEqual([2, 1]);
+    await drafts.load();
+    await drafts.loadSurveys();
+    expect(read()).toEqual([2, 1]);
+    expect(runs).toEqual({ surveys: 1, exceptions: 1 });
+    await drafts.saveSurvey(survey(3));
+    expect(read()).toEqual([3, 1]);
+    expect(runs).toEqual({ surveys: 2, exceptions: 1 });
   });
 
   it('clearing the log removes only the uploaded surveys the user saw', async () => {

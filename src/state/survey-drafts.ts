@@ -16,6 +16,15 @@ export function isUploaded(r: Pick<SurveyRecord, 'isSynced'> | null | undefined)
   return !!r && Number(r.isSynced) === 1;
 }
 
+/**
+ * The same list: the same records in the same order. The store hands out the
+ * same frozen record while it is unchanged, so a re-read of an unchanged list
+ * is the same list, and whatever shows it has nothing to do.
+ */
+export function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+}
+
 /** A stored survey as lists show it: the record without its photographs. */
 export type SurveyEntry = SurveySummary & Partial<Pick<SurveyRecord, 'image1' | 'image2'>>;
 
@@ -41,9 +50,9 @@ export class SurveyDrafts {
    * lists and counts never read a photograph. `whole` gives one survey with
    * them.
    */
-  readonly surveys = signal<readonly SurveyEntry[]>([]);
+  readonly surveys = signal<readonly SurveyEntry[]>([], { equal: sameRecords });
   /** The stored exception drafts (frozen), in stored order. */
-  readonly exceptions = signal<readonly ExceptionRecord[]>([]);
+  readonly exceptions = signal<readonly ExceptionRecord[]>([], { equal: sameRecords });
   /** How many surveys wait for upload. */
   readonly waiting = computed(() => this.surveys().filter(isWaiting).length);
   /** Whether the upload log holds an uploaded survey (the menu's dot). */
