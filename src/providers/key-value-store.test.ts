@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { StoreBackend } from '../platform/store-backend';
 import { FakeStoreBackend } from '../testing/fake-store-backend';
 import { useFakes, Fakes, settle } from '../testing/fakes';
-import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, elementChange, lightChange } from './key-value-store';
+import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, elementChange, elementsChange, lightChange } from './key-value-store';
 import { SchoolRecord, SurveyRecord } from './records';
 
 function survey(n: number, extra: Partial<SurveyRecord> = {}): SurveyRecord {
@@ -208,6 +208,32 @@ describe('KeyValueStore', () => {
       // A later whole-list change still sees the element as changed.
       await store.update('schoolMasterData', (l) => l!.filter((x) => x.type === 'draft'));
       expect(await reopened().get('schoolMasterData')).toEqual([{ ...school(700), type: 'draft' }]);
+    });
+
+    it('elementsChange writes only the elements it changes, from the list as stored, and tells an absent list from an empty one', async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => school(i + 1));
+      await store.set('schoolMasterData', many);
+      f.backend.commits = [];
+      const seen: (number | undefined)[] = [];
+      const mark = (ids: number[]) =>
+        elementsChange('schoolMasterData', (els) => {
+          seen.push(els?.length);
+          return new Map(ids.map((id) => [id - 1, { ...els![id - 1], type: 'Verified' }]));
+        });
+      await store.updateTogether([mark([3, 999])]);
+      await store.updateTogether([mark([])]);
+      await store.updateTogether([elementsChange('reportDraft', (els) => (seen.push(els?.length), undefined))]);
+      expect(f.backend.commits).toEqual([{ key: 'schoolMasterData', puts: 2, deletes: 0 }]);
+      expect(seen).toEqual([1000, 1000, undefined]);
+      for (const s of [store, reopened()]) {
+        const schools = (await s.get('schoolMasterData')) as SchoolRecord[];
+        expect(schools.map((x) => x.id)).toEqual(many.map((x) => x.id));
+        expect(schools.filter((x) => x.type === 'Verified').map((x) => x.id)).toEqual([3, 999]);
+      }
+      // The list handed to the change is the stored one: changing it in place is refused.
+      await expect(
+        store.updateTogether([elementsChange('schoolMasterData', (els) => ((els![0] as SchoolRecord).type = 'x', undefined))]),
+      ).rejects.toThrow(TypeError);
     });
 
     it('runs after what was asked before on any of its keys, and before what is asked after', async () => {

@@ -79,8 +79,8 @@ const SOURCE = Symbol('stored record');
 
 type Access = 'open' | 'waiting' | 'refused';
 
-/** One key's change in `updateTogether`: made with `change`, `lightChange` or `elementChange`. */
-export type TogetherChange = ValueChange | ElementChange;
+/** One key's change in `updateTogether`: made with `change`, `lightChange`, `elementChange` or `elementsChange`. */
+export type TogetherChange = ValueChange | ElementChange | ElementsChange;
 
 interface ValueChange {
   readonly key: StoreKey;
@@ -93,6 +93,12 @@ interface ElementChange {
   readonly key: StoreKey;
   readonly pick: (el: unknown) => boolean;
   readonly change: (el: unknown) => unknown;
+}
+
+/** Changes of some list elements, by position, worked out from the held (frozen) list. */
+interface ElementsChange {
+  readonly key: StoreKey;
+  readonly elements: (els: readonly unknown[] | undefined) => ReadonlyMap<number, unknown> | undefined;
 }
 
 /** A change of the key as `update` applies it, for `updateTogether`. */
@@ -121,6 +127,20 @@ export function elementChange<K extends Exclude<StoreKey, PhotoKey>>(
   fn: (el: ElementOf<StoreSchema[K]>) => ElementOf<StoreSchema[K]> | undefined,
 ): TogetherChange {
   return { key, pick: pick as (el: unknown) => boolean, change: fn as (el: unknown) => unknown };
+}
+
+/**
+ * Changes of elements of the list, for `updateTogether`: `fn` reads the list
+ * as stored (frozen, not copied; undefined when the key holds no list) and
+ * gives the new values of the elements that change, by position (undefined
+ * or none: no change). Only those are copied and written, however long the
+ * list. Not for keys whose photographs are kept apart.
+ */
+export function elementsChange<K extends Exclude<StoreKey, PhotoKey>>(
+  key: K,
+  fn: (els: readonly DeepReadonly<ElementOf<StoreSchema[K]>>[] | undefined) => ReadonlyMap<number, ElementOf<StoreSchema[K]>> | undefined,
+): TogetherChange {
+  return { key, elements: fn as ElementsChange['elements'] };
 }
 
 /**
@@ -253,6 +273,11 @@ export class KeyValueStore {
         const held = await this.hold(c.key);
         if ('pick' in c) {
           const plan = held?.ids ? planElement(held, c) : null;
+          if (plan) planned.push({ key: c.key, plan });
+          continue;
+        }
+        if ('elements' in c) {
+          const plan = planElements(held, c);
           if (plan) planned.push({ key: c.key, plan });
           continue;
         }
@@ -682,6 +707,24 @@ function planElement(held: Held, edit: ElementChange): WritePlan | null {
   value[i] = el;
   const ids = held.ids!.slice();
   return { entry: { kind: 'list', ids }, puts: [{ id: ids[i], value: el }], deletes: [], held: { value, ids, nextId: held.nextId } };
+}
+
+/** Elements of a held list (without texts kept apart) changed in place, by position; null when none is. */
+function planElements(held: Held | null, edit: ElementsChange): WritePlan | null {
+  const els = held?.ids ? (held.value as unknown[]) : undefined;
+  const changes = edit.elements(els);
+  if (!held?.ids || !els || !changes || changes.size === 0) return null;
+  const value = els.slice();
+  const ids = held.ids.slice();
+  const puts: ElementPut[] = [];
+  for (const [i, next] of [...changes].sort((a, b) => a[0] - b[0])) {
+    if (!Number.isInteger(i) || i < 0 || i >= els.length || next === undefined) continue;
+    const el = copy(next);
+    value[i] = el;
+    puts.push({ id: ids[i], value: el });
+  }
+  if (puts.length === 0) return null;
+  return { entry: { kind: 'list', ids }, puts, deletes: [], held: { value, ids, nextId: held.nextId } };
 }
 
 /**

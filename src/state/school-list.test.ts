@@ -1,16 +1,30 @@
 import { TestBed } from '@angular/core/testing';
+import { KeyValueStore } from '../providers/key-value-store';
 import { SchoolRecord } from '../providers/records';
 import { jsonReply } from '../testing/fake-http';
 import { Fakes, useFakes } from '../testing/fakes';
 import { school } from '../testing/sample-records';
-import { SchoolList, applyStates, keepNewerMarks } from './school-list';
+import { SchoolList, changedStates, keepNewerMarks } from './school-list';
 
 describe('school marks', () => {
-  it('copies service states by loose id, skipping unknown ids and schools whose survey waits here', () => {
-    const schools = [school(1), school(2, { type: 'draft' }), school(3, { type: 'draft' })];
+  it('takes service states by loose id, in order, to the first school with it; skips unknown ids, schools whose survey waits here and states already held', () => {
+    const schools = Object.freeze([school(1), school(2, { type: 'draft' }), school(3, { type: 'draft' }), school(4, { type: 'Synced' }), school(1, { name: 'twin' })]);
     const waiting = new Set(['2']);
-    applyStates(schools, [{ id: '1', type: 'Verified' }, { id: 2, type: 'Rejected' }, { id: 3, type: 'Rejected' }, { id: 9, type: 'Synced' }], (id) => waiting.has(String(id)));
-    expect(schools.map((s) => s.type)).toEqual(['Verified', 'draft', 'Rejected']);
+    const changed = changedStates(
+      schools,
+      [
+        { id: ' 1', type: 'Synced' },
+        { id: 2, type: 'Rejected' },
+        { id: 3, type: 'Rejected' },
+        { id: 9, type: 'Synced' },
+        { id: 4, type: 'Synced' },
+        null as unknown as { id: number; type: string },
+        { id: '1', type: 'Verified' },
+      ],
+      (id) => waiting.has(String(id)),
+    );
+    expect([...changed].map(([i, s]) => [i, s.id, s.type])).toEqual([[0, 1, 'Verified'], [2, 3, 'Rejected']]);
+    expect(schools.map((s) => s.type)).toEqual(['NotSynced', 'draft', 'draft', 'Synced', 'NotSynced']);
   });
 
   it('keeps in a fresh download the marks changed while it ran, and only those', () => {
@@ -39,6 +53,27 @@ describe('school marks', () => {
       await list.syncStates(7, (id) => id === 1);
       expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['draft', 'Synced']);
       expect(f.backend.stored('snDate')).toBe('05-Mar-2024');
+    });
+
+    it('writes only the schools whose state changed, of a long list; an empty list is stored and dated, an absent one left absent', async () => {
+      f.http.on('syncUpdatedData', jsonReply({ syncUpdatedDataResult: { status: 'success', schoollist: [{ id: 4000, type: 'Synced' }, { id: 2, type: 'NotSynced' }] } }));
+      f.backend.seed('schoolMasterData', Array.from({ length: 5000 }, (_, i) => school(i + 1)));
+      f.backend.commits = [];
+      const before = list.changes();
+      await list.syncStates(7, () => false);
+      expect(f.backend.commits.filter((c) => c.key === 'schoolMasterData')).toEqual([{ key: 'schoolMasterData', puts: 1, deletes: 0 }]);
+      const types = (f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type);
+      expect([types.length, types[3999], types.filter((t) => t !== 'NotSynced').length]).toEqual([5000, 'Synced', 1]);
+      expect(list.changes()).toBe(before + 1);
+      f.backend.seed('schoolMasterData', []);
+      f.backend.seed('snDate', '01-Jan-2024');
+      await list.syncStates(7, () => false);
+      expect([f.backend.stored('schoolMasterData'), f.backend.stored('snDate')]).toEqual([[], '05-Mar-2024']);
+      const store = TestBed.inject(KeyValueStore);
+      await store.remove('schoolMasterData');
+      await store.set('snDate', '01-Jan-2024');
+      await list.syncStates(7, () => false);
+      expect([await store.keys(), f.backend.stored('snDate')]).toEqual([['snDate'], '01-Jan-2024']);
     });
 
     it('marks change only their school and tell open screens', async () => {

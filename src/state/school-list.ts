@@ -1,30 +1,45 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
-import { KeyValueStore, TogetherChange, elementChange } from '../providers/key-value-store';
+import { DeepReadonly, KeyValueStore, TogetherChange, elementChange, elementsChange } from '../providers/key-value-store';
 import { Id, SchoolRecord, sameId } from '../providers/records';
 import { readIfStored, viewIfStored } from './read';
 
 /** A school's new survey state as the service sends it. */
 export type SchoolState = { id: Id; type: string };
 
+/** An identifier as `sameId` compares it; undefined for none. */
+function idKey(id: unknown): string | undefined {
+  return id === undefined || id === null ? undefined : String(id).trim();
+}
+
 /**
- * Copies each returned state into the first school with that id; unknown ids
- * are skipped, and so is a school whose survey waits on this phone
- * (`keepDraft`): its "draft" mark is newer than the service's state.
+ * The schools whose state changes, by position, with their new state: each
+ * returned state goes, in the order received, to the first school with that
+ * id; unknown ids are skipped, and so is a school whose survey waits on this
+ * phone (`keepDraft`): its "draft" mark is newer than the service's state.
+ * The schools given are not changed; one pass over them, however many states.
  */
-export function applyStates(
-  schools: SchoolRecord[],
-  states: SchoolState[],
+export function changedStates(
+  schools: readonly DeepReadonly<SchoolRecord>[],
+  states: readonly SchoolState[],
   keepDraft: (id: Id) => boolean = () => false,
-): SchoolRecord[] {
+): Map<number, SchoolRecord> {
+  const first = new Map<string, number>();
+  schools.forEach((s, i) => {
+    const k = idKey(s.id);
+    if (k !== undefined && !first.has(k)) first.set(k, i);
+  });
+  const out = new Map<number, SchoolRecord>();
   for (const entry of states) {
-    const school = schools.find((s) => sameId(s.id, entry?.id));
-    if (!school) continue;
+    const k = idKey(entry?.id);
+    const i = k === undefined ? undefined : first.get(k);
+    if (i === undefined) continue;
+    const school = out.get(i) ?? (schools[i] as SchoolRecord);
     if (school.type === 'draft' && keepDraft(school.id)) continue;
-    school.type = entry.type;
+    if (school.type !== entry.type) out.set(i, { ...school, type: entry.type });
   }
-  return schools;
+  return out;
 }
 
 /**
@@ -165,11 +180,15 @@ export class SchoolList {
     const states = result.schoollist as SchoolState[];
     if (states.length === 0) return;
     let stored = false;
-    await this.store.update('schoolMasterData', (current) => {
-      if (!Array.isArray(current)) return undefined;
-      stored = true;
-      return applyStates(current, states, waitingHere);
-    });
+    // Only the schools whose state changes are copied and written: an update sync
+    // of a long assignment does not copy and compare every school.
+    await this.store.updateTogether([
+      elementsChange('schoolMasterData', (current) => {
+        if (!current) return undefined;
+        stored = true;
+        return changedStates(current, states, waitingHere);
+      }),
+    ]);
     if (!stored) return;
     this.bump();
     const today = this.commonService.formatDateZorbi();
