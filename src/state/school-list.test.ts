@@ -34,6 +34,9 @@ describe('school marks', () => {
     expect(keepNewerMarks(fresh, before, current).map((s) => [s.type, s.type1])).toEqual([
       ['draft', undefined], ['NotSynced', undefined], ['Verified', undefined],
     ]);
+    // Identifiers compare loosely, and the first school with an identifier counts.
+    const loose = keepNewerMarks([school(7)], [school(' 7' as unknown as number), school(7, { type: 'draft' })], [school(7, { type: 'Synced' }), school(7)]);
+    expect(loose.map((s) => s.type)).toEqual(['Synced']);
   });
 
   describe('SchoolList', () => {

@@ -13,6 +13,16 @@ function idKey(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id).trim();
 }
 
+/** The position of the first school with each identifier (as `sameId` compares them). */
+function firstById(schools: readonly { id: unknown }[]): Map<string, number> {
+  const first = new Map<string, number>();
+  schools.forEach((s, i) => {
+    const k = idKey(s.id);
+    if (k !== undefined && !first.has(k)) first.set(k, i);
+  });
+  return first;
+}
+
 /**
  * The schools whose state changes, by position, with their new state: each
  * returned state goes, in the order received, to the first school with that
@@ -25,11 +35,7 @@ export function changedStates(
   states: readonly SchoolState[],
   keepDraft: (id: Id) => boolean = () => false,
 ): Map<number, SchoolRecord> {
-  const first = new Map<string, number>();
-  schools.forEach((s, i) => {
-    const k = idKey(s.id);
-    if (k !== undefined && !first.has(k)) first.set(k, i);
-  });
+  const first = firstById(schools);
   const out = new Map<number, SchoolRecord>();
   for (const entry of states) {
     const k = idKey(entry?.id);
@@ -53,10 +59,16 @@ export function keepNewerMarks(
   current: SchoolRecord[] | undefined,
 ): SchoolRecord[] {
   if (!before || !current) return fresh;
+  // Looked up by identifier: a search of both lists per school grew with the square of a long assignment.
+  const nowAt = firstById(current);
+  const thenAt = firstById(before);
   for (const school of fresh) {
-    const now = current.find((s) => sameId(s.id, school.id));
-    if (!now) continue;
-    const then = before.find((s) => sameId(s.id, school.id));
+    const k = idKey(school.id);
+    const i = k === undefined ? undefined : nowAt.get(k);
+    if (i === undefined) continue;
+    const now = current[i];
+    const j = thenAt.get(k!);
+    const then = j === undefined ? undefined : before[j];
     if (now.type !== then?.type) school.type = now.type;
     if (now.type1 !== then?.type1) {
       if (now.type1 === undefined) delete school.type1;
