@@ -9,6 +9,31 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a).trim() === String(b).trim();
 }
 
+/** An identifier as `sameId` compares it; undefined for none. */
+export function idKey(id: unknown): string | undefined {
+  return id === undefined || id === null ? undefined : String(id).trim();
+}
+
+/** The position of the first record with each identifier (as `sameId` compares them): one pass, for lookups in long lists. */
+export function firstById(records: readonly { id?: unknown }[]): Map<string, number> {
+  const first = new Map<string, number>();
+  records.forEach((r, i) => {
+    const k = idKey(r.id);
+    if (k !== undefined && !first.has(k)) first.set(k, i);
+  });
+  return first;
+}
+
+/** The first record with an identifier (as `sameId` compares them), from a lookup built in one pass. */
+export function lookupById<T extends { id?: unknown }>(records: readonly T[]): (id: unknown) => T | undefined {
+  const at = firstById(records);
+  return (id) => {
+    const k = idKey(id);
+    const i = k === undefined ? undefined : at.get(k);
+    return i === undefined ? undefined : records[i];
+  };
+}
+
 /** A stored or received list, or an empty one when the value is not a list. */
 export function asList<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];

@@ -3,7 +3,7 @@ import { HttpFailure } from '../platform/http';
 import { ApiService, MasterDataResult } from '../providers/api.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
-import { ExceptionRecord, Id, SchoolRecord, SurveyRecord, asList, sameId } from '../providers/records';
+import { ExceptionRecord, Id, SchoolRecord, SurveyRecord, asList, lookupById } from '../providers/records';
 import { SchoolList } from './school-list';
 import { SurveyDrafts, isWaiting } from './survey-drafts';
 
@@ -26,15 +26,17 @@ export function markSchools(
   drafts: readonly ExceptionRecord[],
 ): number {
   let matched = 0;
+  // Looked up by identifier: a search of the schools per survey is long on a long assignment.
+  const find = lookupById(schools);
   for (const s of surveys) {
     if (!isWaiting(s)) continue;
-    const school = schools.find((x) => sameId(x.id, s.School_id));
+    const school = find(s.School_id);
     if (!school) continue;
     school.type = 'draft';
     matched++;
   }
   for (const d of drafts) {
-    const school = schools.find((x) => sameId(x.id, d?.id));
+    const school = find(d?.id);
     if (school) school.type1 = 'reportedDraft';
   }
   return matched;

@@ -2,26 +2,11 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
 import { DeepReadonly, KeyValueStore, TogetherChange, elementChange, elementsChange } from '../providers/key-value-store';
-import { Id, SchoolRecord, sameId } from '../providers/records';
+import { Id, SchoolRecord, firstById, idKey, lookupById, sameId } from '../providers/records';
 import { readIfStored, viewIfStored } from './read';
 
 /** A school's new survey state as the service sends it. */
 export type SchoolState = { id: Id; type: string };
-
-/** An identifier as `sameId` compares it; undefined for none. */
-function idKey(id: unknown): string | undefined {
-  return id === undefined || id === null ? undefined : String(id).trim();
-}
-
-/** The position of the first school with each identifier (as `sameId` compares them). */
-function firstById(schools: readonly { id: unknown }[]): Map<string, number> {
-  const first = new Map<string, number>();
-  schools.forEach((s, i) => {
-    const k = idKey(s.id);
-    if (k !== undefined && !first.has(k)) first.set(k, i);
-  });
-  return first;
-}
 
 /**
  * The schools whose state changes, by position, with their new state: each
@@ -60,15 +45,12 @@ export function keepNewerMarks(
 ): SchoolRecord[] {
   if (!before || !current) return fresh;
   // Looked up by identifier: a search of both lists per school grew with the square of a long assignment.
-  const nowAt = firstById(current);
-  const thenAt = firstById(before);
+  const nowOf = lookupById(current);
+  const thenOf = lookupById(before);
   for (const school of fresh) {
-    const k = idKey(school.id);
-    const i = k === undefined ? undefined : nowAt.get(k);
-    if (i === undefined) continue;
-    const now = current[i];
-    const j = thenAt.get(k!);
-    const then = j === undefined ? undefined : before[j];
+    const now = nowOf(school.id);
+    if (!now) continue;
+    const then = thenOf(school.id);
     if (now.type !== then?.type) school.type = now.type;
     if (now.type1 !== then?.type1) {
       if (now.type1 === undefined) delete school.type1;
