@@ -80,19 +80,12 @@ const SOURCE = Symbol('stored record');
 type Access = 'open' | 'waiting' | 'refused';
 
 /** One key's change in `updateTogether`: made with `change`, `lightChange`, `elementChange` or `elementsChange`. */
-export type TogetherChange = ValueChange | ElementChange | ElementsChange;
+export type TogetherChange = ValueChange | ElementsChange;
 
 interface ValueChange {
   readonly key: StoreKey;
   readonly light: boolean;
   readonly apply: (current: unknown) => unknown;
-}
-
-/** A change of one list element: found among the held elements, without copying the others. */
-interface ElementChange {
-  readonly key: StoreKey;
-  readonly pick: (el: unknown) => boolean;
-  readonly change: (el: unknown) => unknown;
 }
 
 /** Changes of some list elements, by position, worked out from the held (frozen) list. */
@@ -126,7 +119,12 @@ export function elementChange<K extends Exclude<StoreKey, PhotoKey>>(
   pick: (el: DeepReadonly<ElementOf<StoreSchema[K]>>) => boolean,
   fn: (el: ElementOf<StoreSchema[K]>) => ElementOf<StoreSchema[K]> | undefined,
 ): TogetherChange {
-  return { key, pick: pick as (el: unknown) => boolean, change: fn as (el: unknown) => unknown };
+  return elementsChange(key, (els) => {
+    const i = els ? els.findIndex(pick) : -1;
+    if (i < 0) return undefined;
+    const next = fn(copy(els![i]) as ElementOf<StoreSchema[K]>);
+    return next === undefined ? undefined : new Map([[i, next]]);
+  });
 }
 
 /**
@@ -271,11 +269,6 @@ export class KeyValueStore {
       for (const c of changes) {
         const fields = apartFields(c.key);
         const held = await this.hold(c.key);
-        if ('pick' in c) {
-          const plan = held?.ids ? planElement(held, c) : null;
-          if (plan) planned.push({ key: c.key, plan });
-          continue;
-        }
         if ('elements' in c) {
           const plan = planElements(held, c);
           if (plan) planned.push({ key: c.key, plan });
@@ -693,20 +686,6 @@ interface WritePlan {
   puts: ElementPut[];
   deletes: number[];
   held: Held;
-}
-
-/** One element of a held list (without texts kept apart) changed in place; null when none is. */
-function planElement(held: Held, edit: ElementChange): WritePlan | null {
-  const els = held.value as unknown[];
-  const i = els.findIndex(edit.pick);
-  if (i < 0) return null;
-  const next = edit.change(copy(els[i]));
-  if (next === undefined) return null;
-  const el = copy(next);
-  const value = els.slice();
-  value[i] = el;
-  const ids = held.ids!.slice();
-  return { entry: { kind: 'list', ids }, puts: [{ id: ids[i], value: el }], deletes: [], held: { value, ids, nextId: held.nextId } };
 }
 
 /** Elements of a held list (without texts kept apart) changed in place, by position; null when none is. */
