@@ -101,3 +101,19 @@ export async function openPhone(url: string, opts: { geolocation?: { latitude: n
   await page.goto(url);
   return { browser, context, page, errors, close: () => browser.close() };
 }
+
+/** Once the service worker controls the page and has written down the version it serves (polled in the page). */
+export async function appInstalled(page: Page): Promise<void> {
+  await page.evaluate(String.raw`(async () => {
+    const end = Date.now() + 60000;
+    for (;;) {
+      if (navigator.serviceWorker.controller) {
+        const control = (await caches.keys()).find((n) => n.endsWith(':db:control'));
+        const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
+        if (latest && (await latest.json()).latest) return;
+      }
+      if (Date.now() > end) throw new Error('the service worker did not install the app in time');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })()`);
+}

@@ -1,23 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startStack, Stack } from './harness';
+import { appInstalled, openPhone, startStack, Stack } from './harness';
 import { signIn } from './steps';
-
-/** Once the service worker controls the page and has written down the version it serves (polled in the page). */
-async function appInstalled(page: Page): Promise<void> {
-  await page.evaluate(String.raw`(async () => {
-    const end = Date.now() + 60000;
-    for (;;) {
-      if (navigator.serviceWorker.controller) {
-        const control = (await caches.keys()).find((n) => n.endsWith(':db:control'));
-        const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
-        if (latest && (await latest.json()).latest) return;
-      }
-      if (Date.now() > end) throw new Error('the service worker did not install the app in time');
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })()`);
-}
 
 /**
  * Signs in with a wrong password and returns the address the app sent the

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
-import { openPhone, Phone, startStack, Stack } from './harness';
+import { appInstalled, openPhone, Phone, startStack, Stack } from './harness';
 import { pressBack, signIn, stored, shot, counterTexts } from './steps';
 
 const counters = counterTexts;
@@ -109,6 +109,9 @@ describe('sign-in and the dashboard', () => {
     try {
       const { page, context } = phone;
       await page.waitForSelector('app-login .login-button');
+      // Offline use starts once the worker has kept the app (its notices' code with it);
+      // before that, on a first visit, code not yet fetched cannot come offline.
+      await appInstalled(page);
       await context.setOffline(true);
       await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
       await signIn(page);
