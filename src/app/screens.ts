@@ -72,27 +72,28 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * The screens that exist in this build. A screen missing here cannot be
- * opened yet: opening it does nothing visible (and is logged).
+ * The screens that exist in this build, each with its code asked for once. A
+ * screen missing here cannot be opened yet: opening it does nothing visible
+ * (and is logged).
  */
-export const SCREENS: ScreenEntry[] = [
+export const SCREENS: ScreenEntry[] = ([
   { name: 'LoginPage', segment: 'login', load: async () => LoginPage },
-  { name: 'SidemenuPage', load: once(() => import('../pages/sidemenu/sidemenu.page').then((m) => m.SidemenuPage)) },
-  { name: 'DashboardPage', segment: 'dashboard', load: once(() => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage)) },
-  { name: 'CaptureDataPage', segment: 'capture-data', load: once(() => import('../pages/capture-data/capture-data.page').then((m) => m.CaptureDataPage)) },
-  { name: 'SuccessfulPage', segment: 'successful', load: once(() => import('../pages/successful/successful.page').then((m) => m.SuccessfulPage)) },
-  { name: 'SurveyListPage', segment: 'survey-list', load: once(() => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage)) },
-  { name: 'FilterPage', segment: 'filter', load: once(() => import('../pages/filter/filter.page').then((m) => m.FilterPage)) },
-  { name: 'ReportsPage', load: once(() => import('../pages/reports/reports.page').then((m) => m.ReportsPage)) },
-  { name: 'ViewReportDraftPage', segment: 'view-report-draft', load: once(() => import('../pages/view-report-draft/view-report-draft.page').then((m) => m.ViewReportDraftPage)) },
-  { name: 'EditProfilePage', segment: 'edit-profile', load: once(() => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage)) },
-  { name: 'SuccessPage', segment: 'success', load: once(() => import('../pages/success/success.page').then((m) => m.SuccessPage)) },
-  { name: 'Success1Page', segment: 'success1', load: once(() => import('../pages/success1/success1.page').then((m) => m.Success1Page)) },
-  { name: 'SyncPage', segment: 'sync', load: once(() => import('../pages/sync/sync.page').then((m) => m.SyncPage)) },
-  { name: 'OfflineSyncPage', segment: 'offline-sync', load: once(() => import('../pages/offline-sync/offline-sync.page').then((m) => m.OfflineSyncPage)) },
-  { name: 'ViewSyncedPage', segment: 'view-synced', load: once(() => import('../pages/view-synced/view-synced.page').then((m) => m.ViewSyncedPage)) },
-  { name: 'DraftListPage', segment: 'draft-list', load: once(() => import('../pages/draft-list/draft-list.page').then((m) => m.DraftListPage)) },
-];
+  { name: 'SidemenuPage', load: () => import('../pages/sidemenu/sidemenu.page').then((m) => m.SidemenuPage) },
+  { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { name: 'CaptureDataPage', segment: 'capture-data', load: () => import('../pages/capture-data/capture-data.page').then((m) => m.CaptureDataPage) },
+  { name: 'SuccessfulPage', segment: 'successful', load: () => import('../pages/successful/successful.page').then((m) => m.SuccessfulPage) },
+  { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
+  { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
+  { name: 'ReportsPage', load: () => import('../pages/reports/reports.page').then((m) => m.ReportsPage) },
+  { name: 'ViewReportDraftPage', segment: 'view-report-draft', load: () => import('../pages/view-report-draft/view-report-draft.page').then((m) => m.ViewReportDraftPage) },
+  { name: 'EditProfilePage', segment: 'edit-profile', load: () => import('../pages/edit-profile/edit-profile.page').then((m) => m.EditProfilePage) },
+  { name: 'SuccessPage', segment: 'success', load: () => import('../pages/success/success.page').then((m) => m.SuccessPage) },
+  { name: 'Success1Page', segment: 'success1', load: () => import('../pages/success1/success1.page').then((m) => m.Success1Page) },
+  { name: 'SyncPage', segment: 'sync', load: () => import('../pages/sync/sync.page').then((m) => m.SyncPage) },
+  { name: 'OfflineSyncPage', segment: 'offline-sync', load: () => import('../pages/offline-sync/offline-sync.page').then((m) => m.OfflineSyncPage) },
+  { name: 'ViewSyncedPage', segment: 'view-synced', load: () => import('../pages/view-synced/view-synced.page').then((m) => m.ViewSyncedPage) },
+  { name: 'DraftListPage', segment: 'draft-list', load: () => import('../pages/draft-list/draft-list.page').then((m) => m.DraftListPage) },
+] satisfies ScreenEntry[]).map((s) => ({ ...s, load: once(s.load) }));
 
 export function findScreen(name: string): ScreenEntry | undefined {
   return SCREENS.find((s) => s.name === name);

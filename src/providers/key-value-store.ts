@@ -690,13 +690,13 @@ interface WritePlan {
 
 /** Elements of a held list (without texts kept apart) changed in place, by position; null when none is. */
 function planElements(held: Held | null, edit: ElementsChange): WritePlan | null {
-  const els = held?.ids ? (held.value as unknown[]) : undefined;
-  const changes = edit.elements(els);
-  if (!held?.ids || !els || !changes || changes.size === 0) return null;
+  const changes = edit.elements(held?.ids ? (held.value as unknown[]) : undefined);
+  if (!held?.ids || !changes?.size) return null;
+  const els = held.value as unknown[];
   const value = els.slice();
   const ids = held.ids.slice();
   const puts: ElementPut[] = [];
-  for (const [i, next] of [...changes].sort((a, b) => a[0] - b[0])) {
+  for (const [i, next] of changes) {
     if (!Number.isInteger(i) || i < 0 || i >= els.length || next === undefined) continue;
     const el = copy(next);
     value[i] = el;

@@ -10,26 +10,31 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** An identifier as `sameId` compares it; undefined for none. */
-export function idKey(id: unknown): string | undefined {
+function idKey(id: unknown): string | undefined {
   return id === undefined || id === null ? undefined : String(id).trim();
 }
 
-/** The position of the first record with each identifier (as `sameId` compares them): one pass, for lookups in long lists. */
-export function firstById(records: readonly { id?: unknown }[]): Map<string, number> {
+/**
+ * The position of the first record with an identifier (as `sameId` compares
+ * them), from a lookup built in one pass: for long lists.
+ */
+export function indexById(records: readonly { id?: unknown }[]): (id: unknown) => number | undefined {
   const first = new Map<string, number>();
   records.forEach((r, i) => {
     const k = idKey(r.id);
     if (k !== undefined && !first.has(k)) first.set(k, i);
   });
-  return first;
+  return (id) => {
+    const k = idKey(id);
+    return k === undefined ? undefined : first.get(k);
+  };
 }
 
 /** The first record with an identifier (as `sameId` compares them), from a lookup built in one pass. */
 export function lookupById<T extends { id?: unknown }>(records: readonly T[]): (id: unknown) => T | undefined {
-  const at = firstById(records);
+  const at = indexById(records);
   return (id) => {
-    const k = idKey(id);
-    const i = k === undefined ? undefined : at.get(k);
+    const i = at(id);
     return i === undefined ? undefined : records[i];
   };
 }

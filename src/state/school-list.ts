@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
 import { DeepReadonly, KeyValueStore, TogetherChange, elementChange, elementsChange } from '../providers/key-value-store';
-import { Id, SchoolRecord, firstById, idKey, lookupById, sameId } from '../providers/records';
+import { Id, SchoolRecord, indexById, lookupById, sameId } from '../providers/records';
 import { readIfStored, viewIfStored } from './read';
 
 /** A school's new survey state as the service sends it. */
@@ -20,11 +20,10 @@ export function changedStates(
   states: readonly SchoolState[],
   keepDraft: (id: Id) => boolean = () => false,
 ): Map<number, SchoolRecord> {
-  const first = firstById(schools);
+  const at = indexById(schools);
   const out = new Map<number, SchoolRecord>();
   for (const entry of states) {
-    const k = idKey(entry?.id);
-    const i = k === undefined ? undefined : first.get(k);
+    const i = at(entry?.id);
     if (i === undefined) continue;
     const school = out.get(i) ?? (schools[i] as SchoolRecord);
     if (school.type === 'draft' && keepDraft(school.id)) continue;
