@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, signIn, stored, counterTexts } from './steps';
+import { pressBack, watchLoaders, signIn, stored, counterTexts } from './steps';
 
 const HERE = { latitude: 8.9912345, longitude: 38.7865432 };
 
@@ -104,9 +104,10 @@ describe('the signed-in session', () => {
 
     expect(dropSessions(stack)).toBeGreaterThan(0);
     // The next call: the dashboard asks for its counters when it becomes active again.
+    const loaders = await watchLoaders(page);
     await dashboard(page).getByRole('button', { name: /^Total School / }).click();
     await list(page).locator('.school-row').first().waitFor();
-    await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+    await loaders.closed();
     await pressBack(page);
     await page.locator('ion-toast').getByText('Please sign in again.').waitFor();
     await page.locator('app-login .login-button').waitFor();

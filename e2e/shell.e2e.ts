@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
 import { appInstalled, openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, signIn, stored, shot, counterTexts } from './steps';
+import { pressBack, watchLoaders, signIn, stored, shot, counterTexts } from './steps';
 
 const counters = counterTexts;
 
@@ -194,10 +194,11 @@ describe('sign-in and the dashboard', () => {
         db.close();
       }
       // Away to the school list and back: the dashboard becomes active again.
+      const loaders = await watchLoaders(page);
       await page.locator('app-dashboard .tile.survey').click();
       await page.locator('app-survey-list .school-row').first().waitFor();
       // A back press while the list's loader shows would close the loader instead.
-      await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+      await loaders.closed();
       await pressBack(page);
       await page.locator('app-survey-list').waitFor({ state: 'detached' });
       await expect

@@ -32,6 +32,30 @@ export async function signIn(page: Page, user = 'enumerator1', password = 'demo1
 /** The system back, which the app takes as the hardware back key. */
 export const pressBack = (page: Page) => page.evaluate(() => history.back());
 
+/**
+ * Counts the loaders closed from now on. `closed(n)` waits until n more have
+ * closed and none shows: a loader asked for a moment after what it covers
+ * (the list's "Fetching data...") is then over, not still to come.
+ */
+export async function watchLoaders(page: Page): Promise<{ closed(n?: number): Promise<void> }> {
+  const start = await page.evaluate(() => {
+    const w = window as unknown as { loadersClosed?: number };
+    if (w.loadersClosed === undefined) {
+      w.loadersClosed = 0;
+      document.addEventListener('ionLoadingDidDismiss', () => (w.loadersClosed! += 1));
+    }
+    return w.loadersClosed;
+  });
+  return {
+    closed: async (n = 1) => {
+      await page.waitForFunction(
+        ([from, more]) => ((window as unknown as { loadersClosed: number }).loadersClosed >= from + more) && !document.querySelector('ion-loading'),
+        [start, n] as const,
+      );
+    },
+  };
+}
+
 /** A key of the app's store as a fresh start would read it (undefined when absent), photographs included. */
 export async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (key) => {

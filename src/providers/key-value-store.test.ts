@@ -275,6 +275,28 @@ describe('KeyValueStore.view', () => {
     expect((await store.view('schOffData'))[0].isSynced).toBe(1);
     expect(seen[0].isSynced).toBe(0);
   });
+
+  it('viewHeld gives a held value at once; nothing before it is read, while a change of it waits, or when photographs are kept apart', async () => {
+    const f = useFakes();
+    const schools = [{ id: 1, name: 'A', type: 'NotSynced' }, { id: 2, name: 'B', type: 'Synced' }] as SchoolRecord[];
+    f.backend.seed('schoolMasterData', schools);
+    const store = TestBed.inject(KeyValueStore);
+    expect(store.viewHeld('schoolMasterData')).toBeUndefined();
+    await store.view('schoolMasterData');
+    const held = store.viewHeld('schoolMasterData')!;
+    expect(held).toEqual(schools);
+    expect(Object.isFrozen(held[0])).toBe(true);
+
+    const writing = store.update('schoolMasterData', (list) => list!.map((s) => ({ ...s, type: 'draft' })));
+    expect(store.viewHeld('schoolMasterData')).toBeUndefined();
+    await writing;
+    expect(store.viewHeld('schoolMasterData')!.map((s) => s.type)).toEqual(['draft', 'draft']);
+    expect(held.map((s) => s.type)).toEqual(['NotSynced', 'Synced']);
+
+    await store.set('schOffData', [survey(1, { image1: `/9j/${'p'.repeat(2000)}` })]);
+    await store.view('schOffData');
+    expect(store.viewHeld('schOffData')).toBeUndefined();
+  });
 });
 
 describe('KeyValueStore photographs', () => {

@@ -167,6 +167,8 @@ export class KeyValueStore {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** The last queued change per key: the key list waits for these, not for reads. */
   private readonly changes = new Map<string, Promise<unknown>>();
+  /** Changes asked for and not yet settled, per key. */
+  private readonly unsettled = new Map<string, number>();
   private present?: Promise<Set<string>>;
   /** Which stored element each handed-out list element was copied from. */
   private readonly origin = new WeakMap<object, Origin>();
@@ -211,6 +213,20 @@ export class KeyValueStore {
         StoreSchema[K]
       >;
     });
+  }
+
+  /**
+   * `view` at once, without waiting: the value when the store holds it in
+   * memory already, has no change of it waiting and keeps no photographs of it
+   * apart; otherwise undefined (read it with `view`). For a screen that draws a
+   * held list in its first pass instead of one pass later.
+   */
+  viewHeld<K extends StoreKey>(key: K): DeepReadonly<StoreSchema[K]> | undefined {
+    if (this.unsettled.has(key)) return undefined;
+    const held = this.held.get(key);
+    if (!held || held.marked) return undefined;
+    const v = held.value;
+    return (Array.isArray(v) ? v.slice() : v) as DeepReadonly<StoreSchema[K]>;
   }
 
   /**
@@ -439,6 +455,7 @@ export class KeyValueStore {
   private enqueue<T>(key: string, changes: boolean, op: () => Promise<T>): Promise<T> {
     const before = this.queues.get(key) ?? Promise.resolve();
     const run = before.then(op, op);
+    if (changes) this.countUnsettled([key], run);
     const tail = run.catch(() => undefined);
     this.queues.set(key, tail);
     if (changes) this.changes.set(key, tail);
@@ -453,6 +470,7 @@ export class KeyValueStore {
   private enqueueAll<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
     const before = Promise.all(keys.map((k) => this.queues.get(k) ?? Promise.resolve()));
     const run = before.then(op, op);
+    this.countUnsettled(keys, run);
     const tail = run.catch(() => undefined);
     for (const key of keys) {
       this.queues.set(key, tail);
@@ -465,6 +483,19 @@ export class KeyValueStore {
       }
     });
     return run;
+  }
+
+  /** Counted from now until `run` settles; the count drops before anyone awaiting `run` goes on. */
+  private countUnsettled(keys: readonly string[], run: Promise<unknown>): void {
+    for (const key of keys) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    const done = () => {
+      for (const key of keys) {
+        const n = (this.unsettled.get(key) ?? 1) - 1;
+        if (n > 0) this.unsettled.set(key, n);
+        else this.unsettled.delete(key);
+      }
+    };
+    run.then(done, done);
   }
 
   private presentKeys(): Promise<Set<string>> {

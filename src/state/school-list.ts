@@ -79,6 +79,14 @@ export class SchoolList {
     return viewIfStored(this.store, 'schoolMasterData') as Promise<readonly SchoolRecord[] | undefined>;
   }
 
+  /**
+   * `view` at once when the store holds the list in memory already (undefined:
+   * not at hand, read it with `view`).
+   */
+  viewHeld(): readonly SchoolRecord[] | undefined {
+    return this.store.viewHeld('schoolMasterData') as readonly SchoolRecord[] | undefined;
+  }
+
   /** The stored school with this id, if any. */
   async find(id: Id): Promise<SchoolRecord | undefined> {
     return ((await this.view()) ?? []).find((s) => sameId(s.id, id));

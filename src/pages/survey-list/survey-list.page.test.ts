@@ -1,6 +1,7 @@
 import { NgZone } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { SchoolList } from '../../state/school-list';
 import { SchoolRecord, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { school } from '../../testing/sample-records';
@@ -81,6 +82,8 @@ async function openList(f: Fakes, params: Record<string, unknown> = { type: '' }
       await settle(60);
     },
   };
+  // As the nav does it: the screen's first pass, then its entry.
+  el();
   await screen.enter();
   return screen;
 }
@@ -219,6 +222,25 @@ describe('SurveyListPage paging', () => {
     // The last step took the infinite-scroll element away; every row is shown once, in order.
     expect(list.scroller()).toBe(false);
     expect(list.names()).toEqual(schools(n).map((s) => s.name));
+  });
+
+  it('keeps the rows it has on a scroll step, shows a new result in their place, and scopes its rows to the screen\'s styles', async () => {
+    f.backend.seed('schoolMasterData', schools(45));
+    const list = await openList(f);
+    const firstPage = list.rows();
+    await list.scroll();
+    const twoPages = list.rows();
+    expect(twoPages).toHaveLength(40);
+    expect(twoPages.slice(0, 20).every((r, i) => r === firstPage[i])).toBe(true);
+
+    await list.searchFor('School 4');
+    expect(list.names()).toEqual(['School 4', 'School 40', 'School 41', 'School 42', 'School 43', 'School 44', 'School 45']);
+
+    const box = list.el().querySelector('.schools')!;
+    const scope = [...box.attributes].map((a) => a.name).filter((n) => n.startsWith('_ngcontent-'));
+    expect(scope).toHaveLength(1);
+    for (const el of list.rows()[0].querySelectorAll('*')) expect(el.hasAttribute(scope[0])).toBe(true);
+    expect(list.rows()[0].hasAttribute(scope[0])).toBe(true);
   });
 
   it('shows "Fetching data..." for each page once its rows are drawn, and closes it', async () => {
@@ -473,6 +495,33 @@ describe('SurveyListPage on return', () => {
     all.rows()[1].click();
     await settle();
     expect(JSON.parse(JSON.stringify(f.nav.top()))).toEqual({ name: 'SyncPage', params: { schoolData: listed(draftOf(school(2))), type: 'list' } });
+  });
+
+  it('draws a list the store holds already in the first pass; the entry after it reads again only what changed in between', async () => {
+    await openList(f); // the list is held from now on
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(1));
+    const first = (params: Record<string, unknown>) => {
+      const fx = TestBed.createComponent(SurveyListPage);
+      Object.assign(fx.componentInstance, params);
+      fx.detectChanges();
+      const kinds = () => [...(fx.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.school-row')].map((r) => r.dataset['kind']);
+      return { fx, kinds };
+    };
+
+    const again = first({ type: '' });
+    expect(again.kinds()).toEqual(['new', 'new', 'new']);
+    again.fx.componentInstance.ionViewWillEnter();
+    await settle(60);
+    expect(again.kinds()).toEqual(['new', 'new', 'new']);
+    await vi.waitFor(() => expect(f.overlays.of('loading')).toHaveLength(2));
+
+    const pending = first({ type: 'NotSynced', Val: 'Rejected', Val1: '' });
+    expect(pending.kinds()).toEqual(['new', 'new', 'new']);
+    await TestBed.inject(SchoolList).markDraft(2);
+    pending.fx.componentInstance.ionViewWillEnter();
+    await settle(60);
+    pending.fx.detectChanges();
+    expect(pending.kinds()).toEqual(['new', 'new']);
   });
 
   it('keeps a filtered list as it was', async () => {

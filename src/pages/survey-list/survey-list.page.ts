@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, NgZone, OnDestroy, ViewChild, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { arrowBackSharp, checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
@@ -11,28 +11,12 @@ import { ParamsArg, ScreenParams } from '../../app/screens';
 import { CurrentUser } from '../../state/current-user';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
+import { RowKind, SchoolRow, SchoolRowsView, rowKind, schoolRow } from './school-rows';
 
 export const PAGE_SIZE = 20;
 
-/** How a school's row looks and where a tap on it leads; null: the school has no row. */
-export type RowKind = 'draft' | 'verified' | 'synced' | 'new';
-
-export function rowKind(type: unknown): RowKind | null {
-  switch (type) {
-    case 'draft':
-      return 'draft';
-    case 'Verified':
-      return 'verified';
-    case 'Synced':
-    case 'MarkedasFlag':
-      return 'synced';
-    case 'NotSynced':
-    case 'Rejected':
-      return 'new';
-    default:
-      return null;
-  }
-}
+export { rowKind };
+export type { RowKind, SchoolRow };
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -83,26 +67,6 @@ function afterFrame(fn: () => void): void {
 /** How far from the end of the list the next page is asked for. */
 const NEXT_PAGE_DISTANCE = '150px';
 
-/** A shown row: the school, how its row looks, and its exception mark. Built once per school object. */
-export interface SchoolRow {
-  school: SchoolRecord;
-  kind: RowKind;
-  reported: boolean;
-}
-
-const ROW_CACHE = new WeakMap<SchoolRecord, SchoolRow | null>();
-
-function schoolRow(school: SchoolRecord): SchoolRow | null {
-  let row = ROW_CACHE.get(school);
-  if (row === undefined) {
-    const kind = rowKind(school.type);
-    row = kind ? { school, kind, reported: school.type1 === 'Reported' } : null;
-    // Frozen store records never change in place; others are not kept.
-    if (Object.isFrozen(school)) ROW_CACHE.set(school, row);
-  }
-  return row;
-}
-
 /**
  * The assigned schools, all of them or those of up to three statuses, paged
  * in 20 rows at a time, searchable by name or code and narrowed by region,
@@ -126,7 +90,7 @@ function schoolRow(school: SchoolRecord): SchoolRow | null {
     '(window:statusTap)': 'onStatusTap()',
   },
 })
-export class SurveyListPage implements OnDestroy {
+export class SurveyListPage implements OnInit, OnDestroy {
   private readonly user = inject(CurrentUser);
   private readonly schools = inject(SchoolList);
   private readonly surveyDrafts = inject(SurveyDrafts);
@@ -153,6 +117,7 @@ export class SurveyListPage implements OnDestroy {
   }
   set rows(rows: SchoolRecord[]) {
     this.shownSchools.set(rows);
+    this.rowsView?.show(this.shownRows());
   }
   /** The rows drawn: the shown schools that have a row. */
   readonly shownRows = computed(() => {
@@ -211,6 +176,14 @@ export class SurveyListPage implements OnDestroy {
 
   @ViewChild('scroller') scroller?: ElementRef<HTMLElement>;
 
+  /** The rows are drawn into their box as they change, not by change detection. */
+  @ViewChild('rowsBox', { static: true })
+  set rowsBox(ref: ElementRef<HTMLElement> | undefined) {
+    this.rowsView = ref ? new SchoolRowsView(ref.nativeElement) : undefined;
+    this.rowsView?.show(this.shownRows());
+  }
+  private rowsView?: SchoolRowsView;
+
   /** The element at the end of the list while rows remain: its coming into reach is a scroll step. */
   @ViewChild('moreRows')
   set moreRowsElement(ref: ElementRef<HTMLElement> | undefined) {
@@ -222,6 +195,10 @@ export class SurveyListPage implements OnDestroy {
   private stepping = false;
 
   private build = 0;
+  /** The build whose list is shown. */
+  private shownBuild = 0;
+  /** The list's change count when the first pass drew it; the first entry then reads nothing again. */
+  private firstBuildAt?: number;
   private opening = false;
   private filtering = false;
   private leaving = false;
@@ -287,12 +264,31 @@ export class SurveyListPage implements OnDestroy {
     if (!this.host.nativeElement.classList.contains('ion-page-hidden')) this.scrollToTop(true);
   }
 
+  /**
+   * A list the store holds in memory already is drawn in the screen's first
+   * pass, with the page itself: the rows come with the first frame instead of
+   * in a pass and a frame of their own after the page was shown.
+   */
+  ngOnInit(): void {
+    const held = this.schools.viewHeld();
+    if (!held) return;
+    void this.buildList(held);
+    this.firstBuildAt = this.schools.changes();
+  }
+
   ionViewWillEnter(): void {
+    // The first entry right after a first pass that drew the list: nothing to read again.
+    const first = this.firstBuildAt;
+    this.firstBuildAt = undefined;
+    if (first !== undefined && first === this.schools.changes() && this.shownBuild === this.build) return;
     void this.buildList();
   }
 
-  /** Reads the schools afresh from the store, unless a filter holds the list as it is. */
-  async buildList(): Promise<void> {
+  /**
+   * Reads the schools afresh from the store, unless a filter holds the list as
+   * it is; a list held in memory is shown at once.
+   */
+  async buildList(held = this.schools.viewHeld()): Promise<void> {
     this.count = 0;
     if (this.filtered()) return;
     const build = ++this.build;
@@ -307,17 +303,23 @@ export class SurveyListPage implements OnDestroy {
       },
       (err) => log.error('school list: login record unreadable', err),
     );
-    let stored: SchoolRecord[];
+    if (held) return this.show(build, held);
+    let stored: readonly SchoolRecord[];
     try {
       // Read only: the list is filtered and paged, never changed here.
-      stored = ((await this.schools.view()) ?? []) as SchoolRecord[];
+      stored = (await this.schools.view()) ?? [];
     } catch (err) {
       log.error('school list: schools unreadable', err);
       return;
     }
+    this.show(build, stored);
+  }
+
+  private show(build: number, stored: readonly SchoolRecord[]): void {
     // A later activation (or a filter applied meanwhile) owns the list now.
     if (build !== this.build || this.filtered()) return;
-    this.loadedList = this.choose(Array.isArray(stored) ? stored : []);
+    this.shownBuild = build;
+    this.loadedList = this.choose(Array.isArray(stored) ? (stored as SchoolRecord[]) : []);
     this.resultList = this.loadedList;
     this.restartPaging();
   }
@@ -483,6 +485,12 @@ export class SurveyListPage implements OnDestroy {
 
   rowKind(school: SchoolRecord): RowKind | null {
     return rowKind(school.type);
+  }
+
+  /** A tap in the rows' box: the row's school, if it landed on a row. */
+  onRowsTap(event: Event): void {
+    const school = this.rowsView?.schoolAt(event.target);
+    if (school) this.open(school);
   }
 
   /** A tap on a row, by the school's status. */
