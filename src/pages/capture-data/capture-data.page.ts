@@ -587,6 +587,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
+    // A new draft's 2000 ms run from the moment the writes are stored, not from
+    // once the loader has been built.
+    const waited = replacing ? undefined : wait(PREV_POSITION_DELAY_MS);
     // The confirmation's code comes while the loader shows.
     this.nav.prepare('SuccessfulPage');
     const loader = this.destroyed
@@ -599,8 +602,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         log.error('capture: loader', err);
       }
     };
-    if (!replacing) {
-      await wait(PREV_POSITION_DELAY_MS);
+    if (waited) {
+      await waited;
       try {
         await this.ngZone.runOutsideAngular(() => this.recordPosition(here));
       } catch (err) {
