@@ -40,7 +40,7 @@ const ROOT = join(__dirname, '..');
 const SIZES = [5_000, 50_000];
 const CPU_RATE = 4;
 const TOTAL_LIMIT_MS = 8 * 60_000;
-const TAPS = 7; // the first one (the screen's code loaded, the store read) is not counted
+const TAPS = 13; // the first one (the screen's code loaded, the store read) is not counted; a dozen counted, as single taps vary widely on a shared machine
 const SCROLL_STEPS = 5;
 const SEARCHES = 3;
 /**
