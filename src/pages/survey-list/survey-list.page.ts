@@ -15,9 +15,6 @@ import { RowKind, SchoolRow, SchoolRowsView, rowKind, schoolRow } from './school
 
 export const PAGE_SIZE = 20;
 
-export { rowKind };
-export type { RowKind, SchoolRow };
-
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Whether the text reads completely as a decimal number; blanks around it are ignored, blanks alone read as 0. */
