@@ -165,10 +165,11 @@ export class KeyValueStore {
   private readonly backend = inject(StoreBackend);
   private readonly held = new Map<string, Held | null>();
   private readonly queues = new Map<string, Promise<unknown>>();
-  /** The last queued change per key: the key list waits for these, not for reads. */
+  /**
+   * The last queued change per key until it settles: the key list waits for
+   * these, not for reads, and a held value is at hand (`viewHeld`) only without one.
+   */
   private readonly changes = new Map<string, Promise<unknown>>();
-  /** Changes asked for and not yet settled, per key. */
-  private readonly unsettled = new Map<string, number>();
   private present?: Promise<Set<string>>;
   /** Which stored element each handed-out list element was copied from. */
   private readonly origin = new WeakMap<object, Origin>();
@@ -222,7 +223,7 @@ export class KeyValueStore {
    * held list in its first pass instead of one pass later.
    */
   viewHeld<K extends StoreKey>(key: K): DeepReadonly<StoreSchema[K]> | undefined {
-    if (this.unsettled.has(key)) return undefined;
+    if (this.changes.has(key)) return undefined;
     const held = this.held.get(key);
     if (!held || held.marked) return undefined;
     const v = held.value;
@@ -455,13 +456,11 @@ export class KeyValueStore {
   private enqueue<T>(key: string, changes: boolean, op: () => Promise<T>): Promise<T> {
     const before = this.queues.get(key) ?? Promise.resolve();
     const run = before.then(op, op);
-    if (changes) this.countUnsettled([key], run);
     const tail = run.catch(() => undefined);
     this.queues.set(key, tail);
-    if (changes) this.changes.set(key, tail);
+    if (changes) this.trackChange([key], run, tail);
     void tail.then(() => {
       if (this.queues.get(key) === tail) this.queues.delete(key);
-      if (this.changes.get(key) === tail) this.changes.delete(key);
     });
     return run;
   }
@@ -470,32 +469,22 @@ export class KeyValueStore {
   private enqueueAll<T>(keys: readonly string[], op: () => Promise<T>): Promise<T> {
     const before = Promise.all(keys.map((k) => this.queues.get(k) ?? Promise.resolve()));
     const run = before.then(op, op);
-    this.countUnsettled(keys, run);
     const tail = run.catch(() => undefined);
-    for (const key of keys) {
-      this.queues.set(key, tail);
-      this.changes.set(key, tail);
-    }
+    for (const key of keys) this.queues.set(key, tail);
+    this.trackChange(keys, run, tail);
     void tail.then(() => {
-      for (const key of keys) {
-        if (this.queues.get(key) === tail) this.queues.delete(key);
-        if (this.changes.get(key) === tail) this.changes.delete(key);
-      }
+      for (const key of keys) if (this.queues.get(key) === tail) this.queues.delete(key);
     });
     return run;
   }
 
-  /** Counted from now until `run` settles; the count drops before anyone awaiting `run` goes on. */
-  private countUnsettled(keys: readonly string[], run: Promise<unknown>): void {
-    for (const key of keys) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
-    const done = () => {
-      for (const key of keys) {
-        const n = (this.unsettled.get(key) ?? 1) - 1;
-        if (n > 0) this.unsettled.set(key, n);
-        else this.unsettled.delete(key);
-      }
+  /** The change is the keys' last one until `run` settles; it is gone before anyone awaiting `run` goes on. */
+  private trackChange(keys: readonly string[], run: Promise<unknown>, tail: Promise<unknown>): void {
+    for (const key of keys) this.changes.set(key, tail);
+    const settled = () => {
+      for (const key of keys) if (this.changes.get(key) === tail) this.changes.delete(key);
     };
-    run.then(done, done);
+    run.then(settled, settled);
   }
 
   private presentKeys(): Promise<Set<string>> {

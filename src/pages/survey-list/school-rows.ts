@@ -70,7 +70,8 @@ export class SchoolRowsView {
     let kept = 0;
     while (kept < before.length && kept < rows.length && before[kept] === rows[kept]) kept++;
     const els = this.box.children;
-    while (els.length > kept) els[els.length - 1].remove();
+    if (kept === 0) this.box.replaceChildren();
+    else while (els.length > kept) els[els.length - 1].remove();
     if (rows.length > kept) {
       const add = this.box.ownerDocument.createDocumentFragment();
       for (let i = kept; i < rows.length; i++) add.appendChild(this.rowElement(rows[i]));
