@@ -192,8 +192,6 @@ export class SurveyListPage implements OnInit, OnDestroy {
   private stepping = false;
 
   private build = 0;
-  /** The build whose list is shown. */
-  private shownBuild = 0;
   /** The list's change count when the first pass drew it; the first entry then reads nothing again. */
   private firstBuildAt?: number;
   private opening = false;
@@ -277,7 +275,7 @@ export class SurveyListPage implements OnInit, OnDestroy {
     // The first entry right after a first pass that drew the list: nothing to read again.
     const first = this.firstBuildAt;
     this.firstBuildAt = undefined;
-    if (first !== undefined && first === this.schools.changes() && this.shownBuild === this.build) return;
+    if (first !== undefined && first === this.schools.changes()) return;
     void this.buildList();
   }
 
@@ -315,7 +313,6 @@ export class SurveyListPage implements OnInit, OnDestroy {
   private show(build: number, stored: readonly SchoolRecord[]): void {
     // A later activation (or a filter applied meanwhile) owns the list now.
     if (build !== this.build || this.filtered()) return;
-    this.shownBuild = build;
     this.loadedList = this.choose(Array.isArray(stored) ? (stored as SchoolRecord[]) : []);
     this.resultList = this.loadedList;
     this.restartPaging();
