@@ -135,6 +135,13 @@ describe('sign-in and the dashboard', () => {
       // The counters follow the store's reads (slower while the worker installs the app meanwhile).
       await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText(), { timeout: 10000 }).toBe('190');
       expect(await page.locator('app-login').count()).toBe(0);
+      // A copy of the flag out of step with the store (said signed out): the store decides.
+      expect(await page.evaluate(() => localStorage.getItem('qor-survey.signed-in'))).toBe('1');
+      await page.evaluate(() => localStorage.setItem('qor-survey.signed-in', '0'));
+      await page.reload();
+      await expect.poll(() => page.locator('app-dashboard .counter.total .value').innerText(), { timeout: 10000 }).toBe('190');
+      expect(await page.locator('app-login').count()).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem('qor-survey.signed-in'))).toBe('1');
       // Offline too: once installed (its worker registers after the first screen, at
       // most 30 s after a start), the app opens on the dashboard with the stored counters.
       const installed = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');

@@ -74,6 +74,42 @@ describe('AppRoot', () => {
       expect(nav.log).toEqual(['setRoot LoginPage']);
     });
 
+    describe('by the copy of the flag the last start kept', () => {
+      it.each([
+        [false, '1', ['setRoot LoginPage', 'setRoot SidemenuPage']],
+        [false, '0', ['setRoot LoginPage']],
+        [true, '0', ['setRoot LoginPage']],
+        [true, '1', ['setRoot SidemenuPage']],
+      ])('kept as signed in: %s, "islogin" %s: %j', async (kept, value, screens) => {
+        f.mirror.write(kept);
+        f.backend.seed('islogin', value);
+        await create().chooseFirstScreen();
+        expect(nav.log).toEqual(screens);
+        expect(f.mirror.read()).toBe(value === '1');
+      });
+
+      it('a phone signed out shows the login screen before the store answers', async () => {
+        f.mirror.write(false);
+        f.backend.delayMs = 50;
+        const choice = create().chooseFirstScreen();
+        await settle();
+        expect(nav.log).toEqual(['setRoot LoginPage']);
+        await choice;
+        expect(nav.log).toEqual(['setRoot LoginPage']);
+      });
+
+      it('nothing kept: the store is waited for, and its answer kept', async () => {
+        f.backend.seed('islogin', '1');
+        f.backend.delayMs = 50;
+        const choice = create().chooseFirstScreen();
+        await settle();
+        expect(nav.log).toEqual([]);
+        await choice;
+        expect(nav.log).toEqual(['setRoot SidemenuPage']);
+        expect(f.mirror.read()).toBe(true);
+      });
+    });
+
     it('logs a store failure', async () => {
       f.backend.failKeyList = true;
       await create().chooseFirstScreen();

@@ -52,22 +52,28 @@ export class AppRoot implements AfterViewInit {
     void this.device.hideSplash().catch((e) => log.error('splash', e));
   }
 
-  /** "islogin" = "1" opens the signed-in frame; anything else, or any failure, the login screen. */
+  /**
+   * "islogin" = "1" opens the signed-in frame; anything else, or any failure,
+   * the login screen. A phone signed out when it last knew shows the login
+   * screen at once, without waiting for the store (which answers only after
+   * the app's start-up work); should the store say otherwise, the signed-in
+   * frame replaces it.
+   */
   async chooseFirstScreen(): Promise<void> {
-    let signedIn = false;
-    try {
-      signedIn = await this.user.isSignedIn();
-    } catch (err) {
+    const signedOut = this.user.signedInHint() === false;
+    const stored = this.user.isSignedIn().catch((err: unknown) => {
       log.error('first screen: store unreadable', err);
-    }
+      return false;
+    });
     // Screens are built with this start's settings in force.
     await this.settings.ready;
     try {
-      await this.nav.setRoot(signedIn ? 'SidemenuPage' : 'LoginPage');
+      await this.nav.setRoot(signedOut || !(await stored) ? 'LoginPage' : 'SidemenuPage');
     } finally {
       this.firstScreen.markShown();
       this.prepareOverlays();
     }
+    if (signedOut && (await stored)) await this.nav.setRoot('SidemenuPage');
   }
 
   /**

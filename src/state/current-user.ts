@@ -14,10 +14,44 @@ export const SESSION_END_KEYS: readonly StoreKey[] = [
   ...SIGN_OUT_KEYS.filter((k) => k !== 'islogin' && k !== 'schoolMasterData'),
 ];
 
+/** The few characters of local storage a start reads at once, before the store answers. */
+export type QuickShelf = Pick<Storage, 'getItem' | 'setItem'>;
+
+const MIRROR_KEY = 'qor-survey.signed-in';
+
+/**
+ * A copy of whether "islogin" was "1" when this phone last read or wrote it,
+ * kept in local storage: a start reads it at once, while the store's answer
+ * waits behind the app's own start-up work. Only a hint: the store decides.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignedInMirror {
+  shelf: () => QuickShelf = () => localStorage;
+
+  /** true or false as last kept; undefined when nothing (or nothing readable) is kept. */
+  read(): boolean | undefined {
+    try {
+      const kept = this.shelf().getItem(MIRROR_KEY);
+      return kept === '1' ? true : kept === '0' ? false : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  write(signedIn: boolean): void {
+    try {
+      this.shelf().setItem(MIRROR_KEY, signedIn ? '1' : '0');
+    } catch (err) {
+      log.error('sign-in copy not kept', err);
+    }
+  }
+}
+
 /** The signed-in user ("mobLogin") and the signed-in flag ("islogin"). */
 @Injectable({ providedIn: 'root' })
 export class CurrentUser {
   private readonly store = inject(KeyValueStore);
+  private readonly mirror = inject(SignedInMirror);
   readonly user = signal<LoginRecord | undefined>(undefined);
 
   /** The stored user record; fails when nobody is signed in. */
@@ -39,13 +73,23 @@ export class CurrentUser {
 
   /** Whether the signed-in flag is "1" (a missing flag is signed out; a failed read fails). */
   async isSignedIn(): Promise<boolean> {
-    if (!(await this.store.keys()).includes('islogin')) return false;
-    return String(await this.store.get('islogin')) === '1';
+    const signedIn = (await this.store.keys()).includes('islogin') && String(await this.store.get('islogin')) === '1';
+    this.mirror.write(signedIn);
+    return signedIn;
+  }
+
+  /**
+   * The signed-in flag as this phone last knew it, at once: undefined when
+   * unknown. A start may show its first screen by it; `isSignedIn` decides.
+   */
+  signedInHint(): boolean | undefined {
+    return this.mirror.read();
   }
 
   /** The flag that opens the signed-in frame at the next start. */
   async markSignedIn(): Promise<void> {
     await this.store.update('islogin', (current) => (current === '1' ? undefined : '1'));
+    this.mirror.write(true);
   }
 
   /** Changes fields of the stored record (the profile editor). */
@@ -61,7 +105,10 @@ export class CurrentUser {
    * positions taken stay on the phone.
    */
   async signOut(): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) await this.store.remove(key);
+    for (const key of SIGN_OUT_KEYS) {
+      await this.store.remove(key);
+      if (key === 'islogin') this.mirror.write(false);
+    }
     this.user.set(undefined);
   }
 
@@ -70,6 +117,7 @@ export class CurrentUser {
     for (const key of SESSION_END_KEYS) {
       try {
         await this.store.remove(key);
+        if (key === 'islogin') this.mirror.write(false);
       } catch (err) {
         log.error('session ended: key not removed', key, err);
       }

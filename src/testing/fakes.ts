@@ -26,6 +26,7 @@ import { FakeStoreBackend } from './fake-store-backend';
 import { FakeStoragePersistence, FakeWindowLock } from './fake-window-lock';
 import { WindowLockPort } from '../platform/window-lock';
 import { StoragePersistencePort } from '../platform/storage-persistence';
+import { SignedInMirror } from '../state/current-user';
 
 export interface Fakes {
   backend: FakeStoreBackend;
@@ -42,6 +43,10 @@ export interface Fakes {
   transfer: FakeFileTransfer;
   windowLock: FakeWindowLock;
   persistence: FakeStoragePersistence;
+  /** The start's copy of the signed-in flag, kept in memory. */
+  mirror: SignedInMirror;
+  /** What the mirror keeps, by key. */
+  quickShelf: Map<string, string>;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -64,9 +69,12 @@ export function useFakes(extra: Provider[] = []): Fakes {
     transfer: undefined as unknown as FakeFileTransfer,
     windowLock: new FakeWindowLock(),
     persistence: new FakeStoragePersistence(),
+    mirror: new SignedInMirror(),
+    quickShelf: new Map<string, string>(),
     logged: [] as { line: string; details: unknown[] }[],
   };
   f.transfer = new FakeFileTransfer(f.files);
+  f.mirror.shelf = () => ({ getItem: (k) => f.quickShelf.get(k) ?? null, setItem: (k, v) => void f.quickShelf.set(k, v) });
   setLogSink((line, details) => f.logged.push({ line, details }));
   const providers: Provider[] = [
     { provide: StoreBackend, useValue: f.backend },
@@ -83,6 +91,7 @@ export function useFakes(extra: Provider[] = []): Fakes {
     { provide: FileTransferPort, useValue: f.transfer },
     { provide: WindowLockPort, useValue: f.windowLock },
     { provide: StoragePersistencePort, useValue: f.persistence },
+    { provide: SignedInMirror, useValue: f.mirror },
     ...extra,
   ];
   TestBed.configureTestingModule({ providers });

@@ -1,0 +1,52 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Fakes, useFakes } from '../testing/fakes';
+import { CurrentUser } from './current-user';
+
+describe('CurrentUser: the copy of the signed-in flag a start reads at once', () => {
+  let f: Fakes;
+  let user: CurrentUser;
+  beforeEach(() => {
+    f = useFakes();
+    user = TestBed.inject(CurrentUser);
+    f.backend.seed('islogin', '1');
+    f.backend.seed('mobLogin', { UserID: 1 });
+    f.mirror.write(true);
+  });
+
+  it.each([
+    ['signing out', (u: CurrentUser) => u.signOut(), false],
+    ['the service ending the sign-in', (u: CurrentUser) => u.endSession(), false],
+  ])('%s keeps "signed out" once the flag is gone', async (_n, act, after) => {
+    await act(user);
+    expect(user.signedInHint()).toBe(after);
+  });
+
+  it('stays "signed in" while the flag could not be removed', async () => {
+    f.backend.failKeys.add('islogin');
+    await expect(user.signOut()).rejects.toThrow();
+    expect(user.signedInHint()).toBe(true);
+    await user.endSession();
+    expect(user.signedInHint()).toBe(true);
+  });
+
+  it('is kept by marking the sign-in and by every read of the flag', async () => {
+    await user.signOut();
+    await user.markSignedIn();
+    expect(user.signedInHint()).toBe(true);
+    f.quickShelf.clear();
+    expect(user.signedInHint()).toBeUndefined();
+    expect(await user.isSignedIn()).toBe(true);
+    expect(user.signedInHint()).toBe(true);
+  });
+
+  it('local storage refused: unknown, and the flag itself still written', async () => {
+    f.mirror.shelf = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    expect(user.signedInHint()).toBeUndefined();
+    await user.signOut();
+    expect(await user.isSignedIn()).toBe(false);
+    expect(f.logged.map((l) => l.line)).toContain('sign-in copy not kept');
+  });
+});
