@@ -1,6 +1,7 @@
 // Shared by the benchmarks: where the main thread's time goes during one action,
 // from a Chromium trace (timeline events) and a sampled JavaScript profile.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { CDPSession, Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -56,6 +57,7 @@ export async function traceAction(
   const buf = await browser.stopTracing();
   // The raw trace (and the profile beside it) for a closer look in DevTools or a script.
   if (keep) {
+    mkdirSync(dirname(keep), { recursive: true });
     writeFileSync(keep, buf);
     writeFileSync(keep.replace(/(\.json)?$/, '.cpuprofile'), JSON.stringify(profile));
   }
