@@ -286,6 +286,9 @@ describe('KeyValueStore.view', () => {
     const held = store.viewHeld('schoolMasterData')!;
     expect(held).toEqual(schools);
     expect(Object.isFrozen(held[0])).toBe(true);
+    // Handed out uncopied: nobody can change the list the store holds.
+    expect(Object.isFrozen(held)).toBe(true);
+    expect(store.viewHeld('schoolMasterData')).toBe(held);
 
     const writing = store.update('schoolMasterData', (list) => list!.map((s) => ({ ...s, type: 'draft' })));
     expect(store.viewHeld('schoolMasterData')).toBeUndefined();

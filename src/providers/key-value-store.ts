@@ -220,14 +220,14 @@ export class KeyValueStore {
    * `view` at once, without waiting: the value when the store holds it in
    * memory already, has no change of it waiting and keeps no photographs of it
    * apart; otherwise undefined (read it with `view`). For a screen that draws a
-   * held list in its first pass instead of one pass later.
+   * held list in its first pass instead of one pass later. A list is the held
+   * one itself, frozen like its elements (no copy of a long list per call).
    */
   viewHeld<K extends StoreKey>(key: K): DeepReadonly<StoreSchema[K]> | undefined {
     if (this.changes.has(key)) return undefined;
     const held = this.held.get(key);
     if (!held || held.marked) return undefined;
-    const v = held.value;
-    return (Array.isArray(v) ? v.slice() : v) as DeepReadonly<StoreSchema[K]>;
+    return held.value as DeepReadonly<StoreSchema[K]>;
   }
 
   /**
@@ -684,8 +684,11 @@ function withoutFields(el: unknown, fields: readonly string[]): unknown {
  * are frozen and can be lent out by `view`. Notes whether photographs are apart.
  */
 function freezeHeld(held: Held, apart?: readonly string[]): Held {
-  if (held.ids) for (const el of held.value as unknown[]) deepFreeze(el);
-  else deepFreeze(held.value);
+  if (held.ids) {
+    for (const el of held.value as unknown[]) deepFreeze(el);
+    // Writes make new lists: the held one is handed out as it is (viewHeld).
+    Object.freeze(held.value);
+  } else deepFreeze(held.value);
   held.marked = !!apart && !!held.ids && (held.value as unknown[]).some(hasMarker);
   return held;
 }
