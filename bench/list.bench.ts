@@ -24,7 +24,8 @@
 //
 // APP_DIR=<built app> skips the build (otherwise the app is built into a
 // temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium);
-// LIST_TRACE=<folder> keeps the traced tap's and static page's traces there.
+// LIST_TRACE=<folder> keeps the traced tap's and static page's traces there;
+// LIST_TAPS sets the counted taps (24), each beside a push of the static page.
 // Loopback only; every wait is bounded and the whole run stops by itself.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,7 +41,9 @@ const ROOT = join(__dirname, '..');
 const SIZES = [5_000, 50_000];
 const CPU_RATE = 4;
 const TOTAL_LIMIT_MS = 8 * 60_000;
-const TAPS = 13; // the first one (the screen's code loaded, the store read) is not counted; a dozen counted, as single taps vary widely on a shared machine
+// The first tap (the screen's code loaded, the store read) is not counted; two dozen
+// counted, as single taps vary widely on a shared machine (a frame more or less).
+const TAPS = 1 + Math.max(1, Number(process.env['LIST_TAPS'] ?? 24));
 const SCROLL_STEPS = 5;
 const SEARCHES = 3;
 /**
