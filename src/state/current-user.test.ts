@@ -15,11 +15,11 @@ describe('CurrentUser: the copy of the signed-in flag a start reads at once', ()
   });
 
   it.each([
-    ['signing out', (u: CurrentUser) => u.signOut(), false],
-    ['the service ending the sign-in', (u: CurrentUser) => u.endSession(), false],
-  ])('%s keeps "signed out" once the flag is gone', async (_n, act, after) => {
+    ['signing out', (u: CurrentUser) => u.signOut()],
+    ['the service ending the sign-in', (u: CurrentUser) => u.endSession()],
+  ])('%s keeps "signed out" once the flag is gone', async (_n, act) => {
     await act(user);
-    expect(user.signedInHint()).toBe(after);
+    expect(user.signedInHint()).toBe(false);
   });
 
   it('stays "signed in" while the flag could not be removed', async () => {
