@@ -1,27 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ServiceUrl } from '../providers/service-url';
-import { KeptSettings, SettingsShelf } from './kept-settings';
+import { MemoryShelf } from '../testing/memory-shelf';
+import { KeptSettings } from './kept-settings';
 
 const BASE = 'https://app.example/survey/';
 const A = { BaseUrl: 'https://a.example/svc/', mapTileKey: 'ka' };
 const B = { BaseUrl: 'https://b.example/svc/', mapTileKey: 'kb' };
-
-class MemoryShelf implements SettingsShelf {
-  text: string | null = null;
-  broken = false;
-  read() {
-    if (this.broken) throw new Error('storage unavailable');
-    return this.text;
-  }
-  write(text: string) {
-    if (this.broken) throw new Error('storage unavailable');
-    this.text = text;
-  }
-  remove() {
-    this.text = null;
-  }
-}
 
 type Reply = object | 'offline' | 'hang' | 404 | 500 | 'broken';
 

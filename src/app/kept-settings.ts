@@ -1,23 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { DeploymentSettings, ServiceUrl } from '../providers/service-url';
+import { Shelf, localShelf } from '../platform/local-shelf';
 import { log } from '../providers/log';
 
-/** Where the copy of the settings file is kept between starts (the browser's local storage). */
-export interface SettingsShelf {
-  read(): string | null;
-  write(text: string): void;
-  remove(): void;
-}
-
+/** Where the copy of the settings file is kept between starts. */
 const SHELF_KEY = 'qor-survey.settings';
-
-export function localShelf(storage: () => Storage = () => localStorage): SettingsShelf {
-  return {
-    read: () => storage().getItem(SHELF_KEY),
-    write: (text) => storage().setItem(SHELF_KEY, text),
-    remove: () => storage().removeItem(SHELF_KEY),
-  };
-}
 
 interface KeptCopy {
   /** The address the copy came from: a copy of another deployment's file is not used. */
@@ -38,7 +25,7 @@ type Answer = { kind: 'settings'; settings: Partial<DeploymentSettings> } | { ki
 @Injectable({ providedIn: 'root' })
 export class KeptSettings {
   private readonly urls = inject(ServiceUrl);
-  shelf: SettingsShelf = localShelf();
+  shelf: Shelf = localShelf(SHELF_KEY);
   fetcher: typeof fetch = (input, init) => fetch(input, init);
   /** The fetch of a fresh copy started by the last load, for whoever wants to wait for it. */
   refreshed: Promise<void> = Promise.resolve();

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Fakes, useFakes } from '../testing/fakes';
+import { MemoryShelf } from '../testing/memory-shelf';
 import { CurrentUser } from './current-user';
 
 describe('CurrentUser: the copy of the signed-in flag a start reads at once', () => {
@@ -34,16 +35,16 @@ describe('CurrentUser: the copy of the signed-in flag a start reads at once', ()
     await user.signOut();
     await user.markSignedIn();
     expect(user.signedInHint()).toBe(true);
-    f.quickShelf.clear();
+    f.mirror.shelf.remove();
     expect(user.signedInHint()).toBeUndefined();
     expect(await user.isSignedIn()).toBe(true);
     expect(user.signedInHint()).toBe(true);
   });
 
   it('local storage refused: unknown, and the flag itself still written', async () => {
-    f.mirror.shelf = () => {
-      throw new DOMException('denied', 'SecurityError');
-    };
+    const refusing = new MemoryShelf();
+    refusing.broken = true;
+    f.mirror.shelf = refusing;
     expect(user.signedInHint()).toBeUndefined();
     await user.signOut();
     expect(await user.isSignedIn()).toBe(false);

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Shelf, localShelf } from '../platform/local-shelf';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { Id, LoginRecord, SIGN_OUT_KEYS, StoreKey } from '../providers/records';
@@ -14,9 +15,6 @@ export const SESSION_END_KEYS: readonly StoreKey[] = [
   ...SIGN_OUT_KEYS.filter((k) => k !== 'islogin' && k !== 'schoolMasterData'),
 ];
 
-/** The few characters of local storage a start reads at once, before the store answers. */
-export type QuickShelf = Pick<Storage, 'getItem' | 'setItem'>;
-
 const MIRROR_KEY = 'qor-survey.signed-in';
 
 /**
@@ -26,12 +24,12 @@ const MIRROR_KEY = 'qor-survey.signed-in';
  */
 @Injectable({ providedIn: 'root' })
 export class SignedInMirror {
-  shelf: () => QuickShelf = () => localStorage;
+  shelf: Shelf = localShelf(MIRROR_KEY);
 
   /** true or false as last kept; undefined when nothing (or nothing readable) is kept. */
   read(): boolean | undefined {
     try {
-      const kept = this.shelf().getItem(MIRROR_KEY);
+      const kept = this.shelf.read();
       return kept === '1' ? true : kept === '0' ? false : undefined;
     } catch {
       return undefined;
@@ -40,7 +38,7 @@ export class SignedInMirror {
 
   write(signedIn: boolean): void {
     try {
-      this.shelf().setItem(MIRROR_KEY, signedIn ? '1' : '0');
+      this.shelf.write(signedIn ? '1' : '0');
     } catch (err) {
       log.error('sign-in copy not kept', err);
     }

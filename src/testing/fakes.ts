@@ -27,6 +27,7 @@ import { FakeStoragePersistence, FakeWindowLock } from './fake-window-lock';
 import { WindowLockPort } from '../platform/window-lock';
 import { StoragePersistencePort } from '../platform/storage-persistence';
 import { SignedInMirror } from '../state/current-user';
+import { MemoryShelf } from './memory-shelf';
 
 export interface Fakes {
   backend: FakeStoreBackend;
@@ -45,8 +46,6 @@ export interface Fakes {
   persistence: FakeStoragePersistence;
   /** The start's copy of the signed-in flag, kept in memory. */
   mirror: SignedInMirror;
-  /** What the mirror keeps, by key. */
-  quickShelf: Map<string, string>;
   /** Lines written to the diagnostic log, with their details. */
   logged: { line: string; details: unknown[] }[];
   providers: Provider[];
@@ -70,11 +69,10 @@ export function useFakes(extra: Provider[] = []): Fakes {
     windowLock: new FakeWindowLock(),
     persistence: new FakeStoragePersistence(),
     mirror: new SignedInMirror(),
-    quickShelf: new Map<string, string>(),
     logged: [] as { line: string; details: unknown[] }[],
   };
   f.transfer = new FakeFileTransfer(f.files);
-  f.mirror.shelf = () => ({ getItem: (k) => f.quickShelf.get(k) ?? null, setItem: (k, v) => void f.quickShelf.set(k, v) });
+  f.mirror.shelf = new MemoryShelf();
   setLogSink((line, details) => f.logged.push({ line, details }));
   const providers: Provider[] = [
     { provide: StoreBackend, useValue: f.backend },
