@@ -1,7 +1,6 @@
 import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,6 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
 import { DevicePort } from '../../platform/device';
@@ -82,7 +82,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,

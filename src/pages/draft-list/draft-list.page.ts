@@ -1,5 +1,6 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, StausReply } from '../../providers/api.service';
@@ -39,7 +40,7 @@ export interface SurveyCard {
   selector: 'app-draft-list',
   templateUrl: './draft-list.page.html',
   styleUrl: './draft-list.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonProgressBar, NetworkBarComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, IonProgressBar, NetworkBarComponent],
 })
 export class DraftListPage implements OnDestroy {
   private readonly nav = inject(Nav);

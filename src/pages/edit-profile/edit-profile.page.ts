@@ -1,7 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -13,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
@@ -76,7 +76,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonButton,

@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -10,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Events } from '../../providers/events';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
@@ -43,7 +43,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   selector: 'app-offline-sync',
   templateUrl: './offline-sync.page.html',
   styleUrl: './offline-sync.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonButton, IonProgressBar],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, IonButton, IonProgressBar],
 })
 export class OfflineSyncPage {
   private readonly drafts = inject(SurveyDrafts);

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
@@ -57,7 +57,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonCard,

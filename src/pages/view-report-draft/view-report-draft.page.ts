@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCol,
@@ -12,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService } from '../../providers/api.service';
@@ -51,7 +51,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonTitle,
     IonContent,
     IonInput,

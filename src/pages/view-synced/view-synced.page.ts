@@ -1,5 +1,6 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButtons, IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { BackButton } from '../../app/toolkit/back-button';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, SyncedSurvey, ViewSyncedResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -32,7 +33,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   selector: 'app-view-synced',
   templateUrl: './view-synced.page.html',
   styleUrl: '../sync/sync.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, SchoolCardComponent, MapPanelComponent, PhotoSlotComponent, SurveyAnswersComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonCard, SchoolCardComponent, MapPanelComponent, PhotoSlotComponent, SurveyAnswersComponent],
 })
 export class ViewSyncedPage implements OnInit, OnDestroy {
   private readonly service = inject(ApiService);
