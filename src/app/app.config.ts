@@ -7,11 +7,11 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { providePlatform } from '../platform/providers';
 import { afterFirstScreen } from './first-screen';
 import { KeptSettings } from './kept-settings';
 import { IonicNav, Nav } from './nav';
+import { provideToolkit } from './toolkit/provide-toolkit';
 import { provideSessionExpiry } from './session-expiry';
 
 export const appConfig: ApplicationConfig = {
@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The back key is the app's own policy (BackButtonHandler), not the toolkit's.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: false }),
+    provideToolkit({ mode: 'md', hardwareBackButton: false }),
     // Angular's worker behind a filter that leaves uploads to the network (public/app-worker.js).
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
