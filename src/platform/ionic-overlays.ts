@@ -54,8 +54,11 @@ export class IonicOverlays extends Overlays {
   private readonly alerts = inject(AlertController);
   private readonly loaders = inject(LoadingController);
   private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
+  // Built here rather than provided at the root, so that their code (and the
+  // modal's and the popover's elements) comes with the overlays, not with the
+  // first bundle.
+  private readonly modals = new ModalController();
+  private readonly popovers = new PopoverController();
   private readonly zone = inject(NgZone);
   private readonly pageChangeLoaders = new Set<IonOverlay>();
 
