@@ -602,6 +602,17 @@ describe('CaptureDataPage', () => {
       expect(f.nav.log).toEqual([]);
     });
 
+    it('closes the loader and keeps the draft when the confirmation cannot open', async () => {
+      const p = await opened(school(1));
+      await answer(p);
+      vi.spyOn(f.nav, 'push').mockRejectedValueOnce(new Error('chunk not loaded'));
+      await submit(p);
+      expect(stored<SurveyRecord[]>('schOffData')).toHaveLength(1);
+      expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2 });
+      expect(openLoaders()).toEqual([]);
+      expect(f.logged.map((l) => l.line)).toEqual(expect.arrayContaining(['capture: confirmation not shown']));
+    });
+
     it('saves a removed photograph of a changed draft as empty', async () => {
       const draft = survey(1, { image1: PHOTO_A, image2: PHOTO_B });
       f.backend.seed('schOffData', [draft]);

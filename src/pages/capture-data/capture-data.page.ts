@@ -65,6 +65,7 @@ const CAMERA_REQUEST: Omit<PictureRequest, 'source'> = {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const nextTask = () => wait(0);
 
 /**
  * The survey of one school: its position on a map, up to two photographs and
@@ -615,15 +616,15 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         return;
       }
     }
-    // The loader's closing animation runs while the confirmation comes in.
-    const closing = closeLoader();
-    try {
-      await this.nav.push('SuccessfulPage');
-    } catch (err) {
+    // The confirmation comes in first; the loader's closing (building its fade)
+    // follows in the next task and runs while the confirmation slides in.
+    const pushed = this.nav.push('SuccessfulPage').catch((err: unknown) => {
       // The draft is kept; only the confirmation did not open.
       log.error('capture: confirmation not shown', err);
-    }
-    await closing;
+    });
+    await nextTask();
+    await closeLoader();
+    await pushed;
   }
 
   /** "Warning!": resolves true on "Yes"; "No" or any other closing is a no. */
