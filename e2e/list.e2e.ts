@@ -126,6 +126,19 @@ describe('the school list', () => {
     await backToDashboard(page);
   });
 
+  it('closing the list and opening it again takes no style sheet out and puts none in', async () => {
+    const sheets = () => page.evaluate(() => document.querySelectorAll('style, link[rel="stylesheet"]').length);
+    await openCounter(page, 'Total School');
+    await rows(page).first().waitFor();
+    const whileOpen = await sheets();
+    await backToDashboard(page);
+    expect(await sheets()).toBe(whileOpen);
+    await openCounter(page, 'Total School');
+    await rows(page).first().waitFor();
+    expect(await sheets()).toBe(whileOpen);
+    await backToDashboard(page);
+  });
+
   it('the "Survey" tile opens every school, and rows show their status', async () => {
     await page.locator('app-dashboard').getByText('Survey', { exact: true }).click();
     await list(page).waitFor();

@@ -6,6 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
+import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { providePlatform } from '../platform/providers';
 import { afterFirstScreen } from './first-screen';
@@ -18,6 +19,10 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
+    // A screen's styles stay in the document once it has been shown. Taken out
+    // when it closed and put back when it opened again, they made each opening
+    // restyle the whole document. Every screen's styles are scoped to it.
+    { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
     // The back key is the app's own policy (BackButtonHandler), not the toolkit's.
     provideToolkit({ mode: 'md', hardwareBackButton: false }),
     // Angular's worker behind a filter that leaves uploads to the network (public/app-worker.js).
