@@ -29,6 +29,9 @@ export interface SchoolRow {
 
 const ROW_CACHE = new WeakMap<SchoolRecord, SchoolRow | null>();
 
+/** The empty rows, by style scope and kind: made once, not again by each opening of the list. */
+const MODELS = new Map<string, HTMLElement>();
+
 export function schoolRow(school: SchoolRecord): SchoolRow | null {
   let row = ROW_CACHE.get(school);
   if (row === undefined) {
@@ -57,7 +60,6 @@ type Attrs = Record<string, string>;
 export class SchoolRowsView {
   private shownRows: readonly SchoolRow[] = [];
   private readonly schoolOf = new WeakMap<Element, SchoolRecord>();
-  private readonly models = new Map<string, HTMLElement>();
   /** The attribute that scopes the screen's styles to its own elements, if it has one. */
   private readonly scope: string[];
 
@@ -99,8 +101,9 @@ export class SchoolRowsView {
 
   /** The empty row of a kind, made once. */
   private model(kind: RowKind, reported: boolean): HTMLElement {
-    const key = `${kind}/${reported}`;
-    let el = this.models.get(key);
+    const key = `${this.scope.join(' ')}|${kind}/${reported}`;
+    let el = MODELS.get(key);
+    if (el && el.ownerDocument !== this.box.ownerDocument) el = undefined;
     if (!el) {
       el = this.make('button', { type: 'button', class: 'school-row', 'data-kind': kind });
       const text = el.appendChild(this.make('span', { class: 'text' }));
@@ -114,7 +117,7 @@ export class SchoolRowsView {
       else if (kind === 'new') icons.appendChild(this.make('img', { class: 'add-survey', src: 'assets/imgs/add-survey.png', width: '22', alt: 'Add survey' }));
       else icons.appendChild(this.make('span', { class: 'icon check', role: 'img', 'aria-label': 'Survey completed' }));
       if (kind === 'verified') marks.appendChild(this.make('span', { class: 'verified' })).textContent = 'Verified';
-      this.models.set(key, el);
+      MODELS.set(key, el);
     }
     return el;
   }
