@@ -65,7 +65,6 @@ const CAMERA_REQUEST: Omit<PictureRequest, 'source'> = {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const nextTask = () => wait(0);
 
 /**
  * The survey of one school: its position on a map, up to two photographs and
@@ -622,7 +621,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       // The draft is kept; only the confirmation did not open.
       log.error('capture: confirmation not shown', err);
     });
-    await nextTask();
+    await wait(0);
     await closeLoader();
     await pushed;
   }

@@ -103,7 +103,6 @@ export class SchoolRowsView {
   private model(kind: RowKind, reported: boolean): HTMLElement {
     const key = `${this.scope.join(' ')}|${kind}/${reported}`;
     let el = MODELS.get(key);
-    if (el && el.ownerDocument !== this.box.ownerDocument) el = undefined;
     if (!el) {
       el = this.make('button', { type: 'button', class: 'school-row', 'data-kind': kind });
       const text = el.appendChild(this.make('span', { class: 'text' }));
