@@ -32,13 +32,28 @@ export abstract class Nav {
 }
 
 /** What the Ionic nav element offers that we use. */
+/** How a push moves; `deepWait` false: the transition does not wait for toolkit elements inside the pages. */
+export interface NavMove {
+  deepWait?: boolean;
+}
+
 export interface NavElement {
-  push(component: Type<unknown>, props?: NavParams): Promise<boolean>;
+  push(component: Type<unknown>, props?: NavParams, opts?: NavMove): Promise<boolean>;
   pop(): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: NavParams): Promise<boolean>;
   getLength(): Promise<number>;
   canGoBack(): Promise<boolean>;
   getActive(): Promise<{ component: unknown } | undefined>;
+}
+
+/**
+ * A push of a screen of plain elements does not wait for toolkit elements to
+ * get ready: the entering page holds none, and the leaving page is shown
+ * already. Walking both pages for them (every element, one promise each) took
+ * a frame's time on a slow phone before the transition could start.
+ */
+function move(name: ScreenName): NavMove | undefined {
+  return findScreen(name)?.plain ? { deepWait: false } : undefined;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -98,11 +113,11 @@ export class IonicNav extends Nav {
   async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.resolve(name);
     const stack = await this.innermost();
-    if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined));
+    if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pushOuter<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.resolve(name);
-    if (cls && this.outer) await this.done(this.outer.push(cls, params[0] as NavParams | undefined));
+    if (cls && this.outer) await this.done(this.outer.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pop(): Promise<void> {
     if (await this.canGoBackInner()) return this.popInner();

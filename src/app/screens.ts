@@ -52,6 +52,8 @@ export interface ScreenEntry {
   /** Address segment of a registered screen; unregistered screens have none. */
   segment?: string;
   load: () => Promise<Type<unknown>>;
+  /** The screen is built of plain elements only, none of the toolkit's (see `IonicNav`). */
+  plain?: true;
 }
 
 /**
@@ -82,7 +84,7 @@ export const SCREENS: ScreenEntry[] = ([
   { name: 'DashboardPage', segment: 'dashboard', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { name: 'CaptureDataPage', segment: 'capture-data', load: () => import('../pages/capture-data/capture-data.page').then((m) => m.CaptureDataPage) },
   { name: 'SuccessfulPage', segment: 'successful', load: () => import('../pages/successful/successful.page').then((m) => m.SuccessfulPage) },
-  { name: 'SurveyListPage', segment: 'survey-list', load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
+  { name: 'SurveyListPage', segment: 'survey-list', plain: true, load: () => import('../pages/survey-list/survey-list.page').then((m) => m.SurveyListPage) },
   { name: 'FilterPage', segment: 'filter', load: () => import('../pages/filter/filter.page').then((m) => m.FilterPage) },
   { name: 'ReportsPage', load: () => import('../pages/reports/reports.page').then((m) => m.ReportsPage) },
   { name: 'ViewReportDraftPage', segment: 'view-report-draft', load: () => import('../pages/view-report-draft/view-report-draft.page').then((m) => m.ViewReportDraftPage) },

@@ -635,6 +635,15 @@ describe('SurveyListPage bar and end of the list', () => {
     }
   }
 
+  it('holds no toolkit element: its push does not wait for any to get ready', async () => {
+    f.backend.seed('schoolMasterData', schools(25));
+    const list = await openList(f);
+    const host = list.el();
+    expect(host.querySelectorAll('.school-row')).toHaveLength(20);
+    const toolkit = [...host.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()).filter((t) => t.startsWith('ion-'));
+    expect(toolkit).toEqual([]);
+  });
+
   it('the back button takes the list off its stack, once for a double tap', async () => {
     f.nav.outer = [{ name: 'SidemenuPage' }];
     f.nav.content = [{ name: 'DashboardPage' }, { name: 'SurveyListPage' }];
