@@ -31,12 +31,12 @@ export abstract class Nav {
   }
 }
 
-/** What the Ionic nav element offers that we use. */
 /** How a push moves; `deepWait` false: the transition does not wait for toolkit elements inside the pages. */
 export interface NavMove {
   deepWait?: boolean;
 }
 
+/** What the Ionic nav element offers that we use. */
 export interface NavElement {
   push(component: Type<unknown>, props?: NavParams, opts?: NavMove): Promise<boolean>;
   pop(): Promise<boolean>;
