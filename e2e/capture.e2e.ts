@@ -133,7 +133,7 @@ describe('capturing a survey offline', () => {
     await (await chooser).setFiles({ name: 'school.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     const img = screen.locator('.photo.filled[data-slot="1"] img');
     await img.waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
     // Fitted into 800 x 800 and encoded again as JPEG.
     const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight, el.src.slice(0, 23)]);
     expect(size).toEqual([800, 600, 'data:image/jpeg;base64,']);

@@ -55,7 +55,7 @@ async function captureFirstPending(page: Page, context: BrowserContext, at: { la
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
   await (await chooser).setFiles({ name: 'school.jpg', mimeType: 'image/jpeg', buffer: await photo(page, colour) });
   await capture(page).locator('.photo.filled[data-slot="1"] img').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
   await choose(page, 'from-grade', 'Grade 1');
   await choose(page, 'to-grade', 'Grade 8');
   await choose(page, 'ownership', 'Government');

@@ -62,7 +62,8 @@ async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
     await (await chooser).setFiles({ name: `school-${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
     await screen.locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    // The source sheet may still be closing: the next photograph's sheet must be the only one.
+    await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
   }
   await choose(page, 'from-grade', 'Grade 1');
   await choose(page, 'to-grade', 'Grade 8');

@@ -168,7 +168,7 @@ async function takePhoto(page: Page, slot: 1 | 2, sky: string): Promise<void> {
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
   await (await chooser).setFiles({ name: `school${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
   await capture(page).locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
 }
 
 async function choose(page: Page, select: string, option: string): Promise<void> {
