@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot, counterValues } from './steps';
+import { photoInCapture, signIn, stored, shot, counterValues } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -126,14 +126,8 @@ describe('capturing a survey offline', () => {
     await expect.poll(() => screen.locator('[data-field="position"]').innerText()).toBe(HERE_TEXT);
     await screen.locator('.map-area .qor-map-marker svg').waitFor();
 
-    const jpeg = await photoFixture(page);
-    await screen.locator('.photo.empty[data-slot="1"]').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
-    await (await chooser).setFiles({ name: 'school.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await photoInCapture(page, 1, await photoFixture(page));
     const img = screen.locator('.photo.filled[data-slot="1"] img');
-    await img.waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
     // Fitted into 800 x 800 and encoded again as JPEG.
     const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight, el.src.slice(0, 23)]);
     expect(size).toEqual([800, 600, 'data:image/jpeg;base64,']);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, counterValues } from './steps';
+import { photoInCapture, signIn, stored, counterValues } from './steps';
 
 const ELSEWHERE = 'The app is open in another window';
 const TAKEN = 'The app was opened in another window';
@@ -50,12 +50,7 @@ async function captureFirstPending(page: Page, context: BrowserContext, at: { la
   await expect.poll(() => capture(page).locator('[data-field="code"]').innerText(), { timeout: 10_000 }).toBe(code);
   await capture(page).getByRole('button', { name: 'Capture Location' }).click();
   await expect.poll(() => capture(page).locator('[data-field="position"]').innerText(), { timeout: 10_000 }).not.toBe('');
-  await capture(page).locator('.photo.empty[data-slot="1"]').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
-  await (await chooser).setFiles({ name: 'school.jpg', mimeType: 'image/jpeg', buffer: await photo(page, colour) });
-  await capture(page).locator('.photo.filled[data-slot="1"] img').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
+  await photoInCapture(page, 1, await photo(page, colour));
   await choose(page, 'from-grade', 'Grade 1');
   await choose(page, 'to-grade', 'Grade 8');
   await choose(page, 'ownership', 'Government');

@@ -150,6 +150,21 @@ export async function noisePhoto(page: Page, seed: number, width = 600, height =
   return Buffer.from(b64, 'base64');
 }
 
+/**
+ * Takes a photograph into a slot of the capture screen through "Use Camera";
+ * done once it shows and neither its source sheet nor the loader is left.
+ */
+export async function photoInCapture(page: Page, slot: 1 | 2, jpeg: Buffer): Promise<void> {
+  const screen = page.locator('app-capture-data');
+  await screen.locator(`.photo.empty[data-slot="${slot}"]`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
+  await (await chooser).setFiles({ name: `school-${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
+  await screen.locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
+  // The source sheet may still be closing: a next photograph's sheet must be the only one.
+  await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
+}
+
 /** Picks an option of one of the capture screen's select lists. */
 export async function chooseInCapture(page: Page, select: string, option: string): Promise<void> {
   await page.locator(`app-capture-data ion-select.${select}`).click();

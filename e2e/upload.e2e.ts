@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { reviewSchool } from '../server/review';
 import { SurveyStore } from '../server/db';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto } from './steps';
+import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto, photoInCapture } from './steps';
 
 const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -55,15 +55,8 @@ async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<
   await expect.poll(() => screen.locator('[data-field="code"]').innerText(), { timeout: 10_000 }).toBe(code);
   await screen.getByRole('button', { name: 'Capture Location' }).click();
   await expect.poll(() => screen.locator('[data-field="position"]').innerText(), { timeout: 15_000 }).not.toBe('');
-  for (const slot of [1, 2]) {
-    const jpeg = await photo(page, n * 10 + slot);
-    await screen.locator(`.photo.empty[data-slot="${slot}"]`).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
-    await (await chooser).setFiles({ name: `school-${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-    await screen.locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
-    // The source sheet may still be closing: the next photograph's sheet must be the only one.
-    await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
+  for (const slot of [1, 2] as const) {
+    await photoInCapture(page, slot, await photo(page, n * 10 + slot));
   }
   await choose(page, 'from-grade', 'Grade 1');
   await choose(page, 'to-grade', 'Grade 8');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot as screenshot } from './steps';
+import { photoInCapture, signIn, stored, shot as screenshot } from './steps';
 
 const FIRST = { latitude: 9.0312345, longitude: 38.7465432 };
 const SECOND = { latitude: 11.5933, longitude: 37.3908 };
@@ -162,13 +162,7 @@ async function photoFixture(page: Page, sky: string): Promise<Buffer> {
 }
 
 async function takePhoto(page: Page, slot: 1 | 2, sky: string): Promise<void> {
-  const jpeg = await photoFixture(page, sky);
-  await capture(page).locator(`.photo.empty[data-slot="${slot}"]`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
-  await (await chooser).setFiles({ name: `school${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-  await capture(page).locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading, ion-action-sheet'));
+  await photoInCapture(page, slot, await photoFixture(page, sky));
 }
 
 async function choose(page: Page, select: string, option: string): Promise<void> {
