@@ -236,6 +236,26 @@ describe('KeyValueStore', () => {
       ).rejects.toThrow(TypeError);
     });
 
+    it('calls its listener once the write is lasting, before the change listeners; never for a failed or empty write', async () => {
+      f.backend.delayMs = 1;
+      const heard: string[] = [];
+      store.onChange((key) => heard.push(`changed ${key}`));
+      const commitsAtCall: number[] = [];
+      const stored = () => (heard.push('stored'), commitsAtCall.push(f.backend.commits.length));
+      const saving = store.updateTogether(save(survey(3)), stored);
+      await Promise.resolve();
+      expect(heard).toEqual([]);
+      await saving;
+      expect(heard).toEqual(['stored', 'changed schOffData', 'changed schoolMasterData', 'changed dbdata']);
+      expect(commitsAtCall).toEqual([3]);
+      heard.length = 0;
+      f.backend.failKeys.add('schOffData');
+      await expect(store.updateTogether(save(survey(1)), stored)).rejects.toThrow();
+      f.backend.failKeys.clear();
+      await store.updateTogether([change('dbdata', () => undefined)], stored);
+      expect(heard).toEqual([]);
+    });
+
     it('runs after what was asked before on any of its keys, and before what is asked after', async () => {
       f.backend.delayMs = 1;
       const order: string[] = [];

@@ -275,9 +275,11 @@ export class KeyValueStore {
    * applied, in the order given, to the value stored at that moment (as
    * `update` or `updateLight` does), after the operations asked for before
    * on any of its keys; a change may depend on what an earlier one decided.
-   * A change returning undefined leaves its key as it is.
+   * A change returning undefined leaves its key as it is. `stored` is called
+   * the moment the write is lasting, before the store's own bookkeeping and
+   * its change listeners (not called when nothing was written).
    */
-  updateTogether(changes: readonly TogetherChange[]): Promise<void> {
+  updateTogether(changes: readonly TogetherChange[], stored?: () => void): Promise<void> {
     const keys = changes.map((c) => c.key);
     if (new Set(keys).size !== keys.length) throw new Error('updateTogether: a key given twice');
     return this.enqueueAll(keys, async () => {
@@ -313,6 +315,11 @@ export class KeyValueStore {
         apart: apartFields(key) !== undefined,
       }));
       await this.commitWrites(writes, gen);
+      try {
+        stored?.();
+      } catch (err) {
+        log.error('store: write listener failed', err);
+      }
       const present = await this.presentKeys();
       for (const { key, plan } of planned) {
         if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));

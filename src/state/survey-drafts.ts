@@ -109,9 +109,10 @@ export class SurveyDrafts {
    * save made a school a draft. One lasting write: the survey, its mark and
    * the counter are all stored, or (the write failed) none of them.
    */
-  async saveSurvey(record: SurveyRecord): Promise<void> {
+  async saveSurvey(record: SurveyRecord, stored?: () => void): Promise<void> {
     await this.markDraftCounted(
       record.School_id,
+      stored,
       // The other surveys keep their photographs without being read.
       lightChange('schOffData', (current) => [...(current ?? []).filter((s) => !sameId(s.School_id, record.School_id)), record]),
     );
@@ -122,10 +123,10 @@ export class SurveyDrafts {
    * The school marked "draft" and, when that made it one, one pending school
    * fewer, in one write with the changes given first. True when it made a draft.
    */
-  private async markDraftCounted(id: Id, ...first: TogetherChange[]): Promise<boolean> {
+  private async markDraftCounted(id: Id, stored?: () => void, ...first: TogetherChange[]): Promise<boolean> {
     const mark = this.schools.draftChange(id);
     const count = this.counters.pendingTakenChange(mark.made);
-    await this.store.updateTogether([...first, mark.change, count.change]);
+    await this.store.updateTogether([...first, mark.change, count.change], stored);
     mark.stored();
     count.stored();
     return mark.made();

@@ -582,14 +582,15 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     // under the loader). A failed write or a screen left meanwhile shows none.
     // The writes' completions need no change-detection pass of their own: what
     // they change on screen is in signals, and the screen changes after them.
-    if (!(await this.ngZone.runOutsideAngular(() => this.storeDraft(record)))) {
+    // A new draft's 2000 ms run from the moment its write is lasting, before
+    // the store's bookkeeping after it; the timer needs no change detection.
+    let waited = undefined as Promise<void> | undefined;
+    const stored = replacing ? undefined : () => void (waited = wait(PREV_POSITION_DELAY_MS));
+    if (!(await this.ngZone.runOutsideAngular(() => this.storeDraft(record, stored)))) {
       // A full phone is said plainly, with what to do; the screen keeps what was typed.
       void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
-    // A new draft's 2000 ms run from the moment the writes are stored, not from
-    // once the loader has been built.
-    const waited = replacing ? undefined : wait(PREV_POSITION_DELAY_MS);
     // The confirmation's code comes while the loader shows.
     this.nav.prepare('SuccessfulPage');
     const loader = this.destroyed
@@ -646,9 +647,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private saveFailure?: unknown;
 
   /** The draft with its mark and counter; false (logged) when a write failed. */
-  private async storeDraft(record: SurveyRecord): Promise<boolean> {
+  private async storeDraft(record: SurveyRecord, stored?: () => void): Promise<boolean> {
     try {
-      await this.drafts.saveSurvey(record);
+      await this.drafts.saveSurvey(record, stored);
       return true;
     } catch (err) {
       this.saveFailure = err;
