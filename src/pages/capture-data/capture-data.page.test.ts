@@ -1,4 +1,4 @@
-import { ElementRef } from '@angular/core';
+import { ElementRef, NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
@@ -51,8 +51,10 @@ describe('CaptureDataPage', () => {
     page.data = data;
     page.type = type;
     page.mapArea = new ElementRef(document.createElement('div'));
+    page.submitButton = new ElementRef(document.createElement('button'));
     page.ngOnInit();
-    page.ngAfterViewInit();
+    // Lifecycle hooks run inside Angular's zone, as the framework calls them.
+    TestBed.inject(NgZone).run(() => page.ngAfterViewInit());
     void page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(0);
     return page;
@@ -441,6 +443,19 @@ describe('CaptureDataPage', () => {
   });
 
   describe('saving', () => {
+    it('hears a tap on "Submit" outside change detection, and saves from it', async () => {
+      const p = await opened(school(2));
+      await answer(p);
+      const inZone: boolean[] = [];
+      const submit = p.submit.bind(p);
+      vi.spyOn(p, 'submit').mockImplementation(() => (inZone.push(NgZone.isInAngularZone()), submit()));
+      p.submitButton!.nativeElement.click();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(inZone).toEqual([false]);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => s.School_id)).toEqual([2]);
+      expect(f.nav.log).toEqual(['push SuccessfulPage']);
+    });
+
     it('stores a new draft, marks only its school, lowers the pending count, records the position, then confirms', async () => {
       f.backend.seed('prevLatlong', ['8.1,38.1']);
       const p = await opened(school(2));

@@ -115,6 +115,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   private readonly ngZone = inject(NgZone);
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
+  @ViewChild('submitButton', { static: true, read: ElementRef }) submitButton?: ElementRef<HTMLElement>;
 
   /** Navigation parameters. */
   data?: SchoolRecord | SurveyRecord;
@@ -190,6 +191,11 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
   ngAfterViewInit(): void {
     void this.firstLoad();
+    // A tap on "Submit" is heard outside change detection: a pass over this
+    // long screen right after the tap, and the frame after it, came before the
+    // delivery of the save's write and held it up. What a save changes on
+    // screen (an emptied position, the confirmation) is done back inside it.
+    this.ngZone.runOutsideAngular(() => this.submitButton?.nativeElement.addEventListener('click', () => void this.submit()));
   }
 
   /** Each time the screen becomes active: the previous positions of this phone. */
@@ -494,7 +500,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         return;
       }
       if (Number(this.type) === 0 && positionOfStoredSurvey(this, this.schoolOfflineData)) {
-        this.emptyPosition();
+        this.ngZone.run(() => this.emptyPosition());
         void this.commonService.presentAlert(MSG.notAccurate);
         return;
       }
@@ -610,7 +616,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       } catch (err) {
         log.error('capture: saved position not recorded', err);
         void this.clearMarkers();
-        this.emptyPosition();
+        this.ngZone.run(() => this.emptyPosition());
         await closeLoader();
         void this.commonService.presentAlert(MSG.notAccurate);
         return;
@@ -618,7 +624,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     }
     // The confirmation comes in first; the loader's closing (building its fade)
     // follows in the next task and runs while the confirmation slides in.
-    const pushed = this.nav.push('SuccessfulPage').catch((err: unknown) => {
+    const pushed = this.ngZone.run(() => this.nav.push('SuccessfulPage')).catch((err: unknown) => {
       // The draft is kept; only the confirmation did not open.
       log.error('capture: confirmation not shown', err);
     });
