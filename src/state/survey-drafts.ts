@@ -108,6 +108,7 @@ export class SurveyDrafts {
    * survey, the school marked "draft", and one pending school fewer when this
    * save made a school a draft. One lasting write: the survey, its mark and
    * the counter are all stored, or (the write failed) none of them.
+   * `stored` is called the moment that write is lasting.
    */
   async saveSurvey(record: SurveyRecord, stored?: () => void): Promise<void> {
     await this.markDraftCounted(
