@@ -456,6 +456,14 @@ describe('CaptureDataPage', () => {
       expect(f.nav.log).toEqual(['push SuccessfulPage']);
     });
 
+    it('logs a save that stopped on an unexpected fault after a tap, instead of losing it', async () => {
+      const p = await opened(school(2));
+      vi.spyOn(p, 'submit').mockRejectedValue(new Error('boom'));
+      p.submitButton!.nativeElement.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.logged.map((l) => l.line)).toContain('capture: save stopped');
+    });
+
     it('stores a new draft, marks only its school, lowers the pending count, records the position, then confirms', async () => {
       f.backend.seed('prevLatlong', ['8.1,38.1']);
       const p = await opened(school(2));

@@ -195,7 +195,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     // long screen right after the tap, and the frame after it, came before the
     // delivery of the save's write and held it up. What a save changes on
     // screen (an emptied position, the confirmation) is done back inside it.
-    this.ngZone.runOutsideAngular(() => this.submitButton?.nativeElement.addEventListener('click', () => void this.submit()));
+    const tapped = () => this.submit().catch((err: unknown) => log.error('capture: save stopped', err));
+    this.ngZone.runOutsideAngular(() => this.submitButton?.nativeElement.addEventListener('click', () => void tapped()));
   }
 
   /** Each time the screen becomes active: the previous positions of this phone. */
