@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, Stack } from '../harness';
-import { signIn, stored, chooseInCapture, noisePhoto } from '../steps';
+import { signIn, stored, chooseInCapture, noisePhoto, photoInCapture } from '../steps';
 
 export const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -133,15 +133,7 @@ export async function fillSurvey(phone: Phone, n: number): Promise<string> {
   await expect.poll(() => screen.locator('[data-field="code"]').innerText(), { timeout: 15_000 }).toBe(code);
   await screen.getByRole('button', { name: 'Capture Location' }).click();
   await expect.poll(() => screen.locator('[data-field="position"]').innerText(), { timeout: 15_000 }).not.toBe('');
-  for (const slot of [1, 2]) {
-    const jpeg = await photo(page, n * 10 + slot);
-    await screen.locator(`.photo.empty[data-slot="${slot}"]`).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
-    await (await chooser).setFiles({ name: `school-${slot}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-    await screen.locator(`.photo.filled[data-slot="${slot}"] img`).waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
-  }
+  for (const slot of [1, 2] as const) await photoInCapture(page, slot, await photo(page, n * 10 + slot));
   await choose(page, 'from-grade', 'Grade 1');
   await choose(page, 'to-grade', 'Grade 8');
   await choose(page, 'ownership', 'Government');
