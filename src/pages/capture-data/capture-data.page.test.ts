@@ -201,11 +201,15 @@ describe('CaptureDataPage', () => {
       ['remark', 'remarkEntry', 'gate-locked!', 'gatelocked'],
       ['remark', 'remarkEntry', 'a/b.c;d,e:f_g h\n2', 'a/b.c;d,e:f_g h\n2'],
       ['remark', 'remarkEntry', 'x'.repeat(230), 'x'.repeat(200)],
-    ] as const)('%s typed as %j reads %j after a key is released', async (field, rule, typed, result) => {
+    ] as const)('%s typed as %j reads %j after a key is released, on screen too', async (field, rule, typed, result) => {
       const p = await opened(school(1));
+      const host = document.createElement(field === 'remark' ? 'ion-textarea' : 'ion-input') as HTMLElement & { value?: string };
+      const native = host.appendChild(document.createElement(field === 'remark' ? 'textarea' : 'input'));
+      native.value = host.value = typed;
       p[field] = typed;
-      p[rule]();
-      expect(p[field]).toBe(result);
+      p[rule](native);
+      // The field itself is set: the binding alone may equal what change detection saw last.
+      expect([p[field], native.value, host.value]).toEqual([result, result, result]);
     });
 
     it('counts the remark against 500 as it changes', async () => {

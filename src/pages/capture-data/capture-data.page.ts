@@ -32,6 +32,7 @@ import { Validator } from '../../providers/validator';
 import { MapPanel } from '../../shared/map-panel';
 import { PHOTO_PREFIX, PhotoSlotComponent } from '../../shared/photo-slot.component';
 import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
+import { showTyped } from '../../shared/typed-text';
 import { CurrentUser } from '../../state/current-user';
 import { LocationCapture } from '../../state/location-capture';
 import { SchoolList } from '../../state/school-list';
@@ -281,17 +282,22 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     this.flag1 = ticked ? '1' : '0';
   }
 
-  yearValidation(): void {
+  // The key handlers get the field they were typed into, so that the screen
+  // shows what they keep even when several keys came within one frame.
+  yearValidation(field?: EventTarget | null): void {
     if (!/^\d{1,4}$/.test(text(this.yearOfEstablishment))) this.yearOfEstablishment = '';
+    showTyped(field, this.yearOfEstablishment);
   }
 
-  checkClass(): void {
+  checkClass(field?: EventTarget | null): void {
     if (!/^\d{1,2}$/.test(text(this.numberOfClassroom))) this.numberOfClassroom = '';
+    showTyped(field, this.numberOfClassroom);
   }
 
-  remarkEntry(): void {
+  remarkEntry(field?: EventTarget | null): void {
     const cleaned = cleanRemark(text(this.remark)).slice(0, REMARK_MAX);
     if (cleaned !== this.remark) this.remark = cleaned;
+    showTyped(field, cleaned);
     this.onTextchangeListener(this.remark);
   }
 
