@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { photoInCapture, signIn, stored, shot, counterValues } from './steps';
+import { chooseInCapture as choose, photoInCapture, signIn, stored, shot, counterValues } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -64,13 +64,6 @@ async function openFirstPending(page: Page, skip = 0): Promise<string> {
   await capture(page).waitFor();
   await expect.poll(() => capture(page).locator('[data-field="code"]').innerText(), { timeout: 5000 }).toBe(code);
   return code;
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await capture(page).locator(`ion-select.${select}`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
 }
 
 async function alertText(page: Page): Promise<string> {

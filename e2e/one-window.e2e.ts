@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { photoInCapture, signIn, stored, counterValues } from './steps';
+import { chooseInCapture as choose, photoInCapture, signIn, stored, counterValues } from './steps';
 
 const ELSEWHERE = 'The app is open in another window';
 const TAKEN = 'The app was opened in another window';
@@ -27,13 +27,6 @@ async function photo(page: Page, colour: string): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, colour);
   return Buffer.from(b64, 'base64');
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await capture(page).locator(`ion-select.${select}`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
 }
 
 /** Captures the first school of the pending list that can be surveyed, with one photograph; gives its code. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { photoInCapture, signIn, stored, shot as screenshot } from './steps';
+import { chooseInCapture as choose, photoInCapture, signIn, stored, shot as screenshot } from './steps';
 
 const FIRST = { latitude: 9.0312345, longitude: 38.7465432 };
 const SECOND = { latitude: 11.5933, longitude: 37.3908 };
@@ -163,13 +163,6 @@ async function photoFixture(page: Page, sky: string): Promise<Buffer> {
 
 async function takePhoto(page: Page, slot: 1 | 2, sky: string): Promise<void> {
   await photoInCapture(page, slot, await photoFixture(page, sky));
-}
-
-async function choose(page: Page, select: string, option: string): Promise<void> {
-  await capture(page).locator(`ion-select.${select}`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
 }
 
 /** Captures the first pending school at the phone's position; gives its code. */
