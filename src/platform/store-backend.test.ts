@@ -40,6 +40,17 @@ describe('IndexedDbBackend', () => {
     expect((await a.keys()).sort()).toEqual(['dbdata', 'schOffData']);
   });
 
+  it('a write that cannot even be asked for stores nothing of its commit, claimed or not', async () => {
+    for (const claimed of [true, false]) {
+      const [a] = windows();
+      if (claimed) await a.claim();
+      await a.commitAll([surveys([1], 'kept')]);
+      const uncloneable = { key: 'dbdata', entry: { kind: 'value', value: { notsynced: () => 3 } }, puts: [], deletes: [] } as unknown as KeyWrite;
+      await expect(a.commitAll([surveys([1, 2], 'lost'), uncloneable])).rejects.toThrow();
+      expect(await snapshot(a)).toEqual({ ids: [1], parts: { 1: { image1: 'kept' } }, count: undefined });
+    }
+  });
+
   it('a window whose claim was taken over writes nothing, not even the part of a commit asked for before it heard', async () => {
     const [a, b] = windows();
     await a.claim();

@@ -85,6 +85,33 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 // Elements are keyed [owner key, element id], parts [owner key, element id, field]:
 // an array key sorts after its prefixes and before [..., []], so these ranges cover
 // one key's (or one element's) records.
+/**
+ * Asks the transaction to commit once its requests are done, without waiting
+ * until the page has taken each answer (where the browser has `commit`).
+ */
+function commitNow(tx: IDBTransaction): void {
+  try {
+    tx.commit?.();
+  } catch {
+    // Not active any more (aborted meanwhile): it ends on its own.
+  }
+}
+
+/** Asks for every write; one that cannot even be asked for aborts all of them. */
+function askAll<W>(tx: IDBTransaction, writes: readonly W[], ask: (w: W) => void, done: Promise<void>): void {
+  try {
+    for (const w of writes) ask(w);
+  } catch (err) {
+    done.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // Ended already.
+    }
+    throw err;
+  }
+}
+
 const elementsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID]);
 const partsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID, []]);
 const partsOfElement = (key: string, id: number) => IDBKeyRange.bound([key, id], [key, id, []]);
@@ -210,16 +237,21 @@ export class IndexedDbBackend extends StoreBackend {
       // without waiting for it: requests run in order, so its answer comes
       // before the transaction can commit, and a mark of another window
       // aborts the whole transaction, writes and all.
+      // Once the mark is ours, the transaction is told to commit: otherwise
+      // it would wait until this page has taken the answer to every write.
       const epoch = this.epoch;
       const claimed = tx.objectStore(META).get(WRITER);
       claimed.onsuccess = () => {
         if ((claimed.result as { epoch?: number } | undefined)?.epoch !== epoch) {
           fenced = true;
           tx.abort();
-        }
+        } else commitNow(tx);
       };
+      askAll(tx, writes, writeKey, done);
+    } else {
+      askAll(tx, writes, writeKey, done);
+      commitNow(tx);
     }
-    for (const w of writes) writeKey(w);
     await done;
   }
 
