@@ -8,7 +8,9 @@
 // (the same bytes) written once to IndexedDB in a scratch database, then one push
 // of the confirmation screen (the app's own SuccessfulPage, taken from the stack
 // while it showed) onto the same content stack, until it is in the page. The save
-// must stay flat: at 200 stored surveys within 2x of its time at 0.
+// must stay flat: at 200 stored surveys within 2x of its time at 0. The chain is
+// also split where the fixed wait's timer is set and where it fires (a hook on
+// setTimeout put in before the app loads), beside the floor's write and push.
 //
 // Set-up per size: the reference service (fresh data folder, loopback port) serves
 // the built app; the enumerator signs in through the login screen; the stored
@@ -44,6 +46,23 @@ const PHOTO_CHARS = 150 * 1024;
 const STEP_TIMEOUT = 60_000;
 /** CAPTURE_TRACE=<folder>: the traced round's raw trace kept there, per size. */
 const TRACE_DIR = process.env['CAPTURE_TRACE'];
+
+/**
+ * Runs in the page before the app: notes when a timer of the fixed wait is set
+ * and when it fires, so the chain splits into before and after the wait.
+ */
+const WAIT_TIMER = String.raw`
+(() => {
+  const set = window.setTimeout;
+  window.benchWaits = [];
+  window.setTimeout = function (fn, ms, ...rest) {
+    if (ms !== ${FIXED_WAIT_MS} || typeof fn !== 'function') return set.call(this, fn, ms, ...rest);
+    const w = { set: performance.now(), fired: undefined };
+    window.benchWaits.push(w);
+    return set.call(this, function (...a) { w.fired = performance.now(); return fn.apply(this, a); }, ms, ...rest);
+  };
+})();
+`;
 
 /** Runs in the page: seeding, the timed tap and the floor. Plain JavaScript. */
 const IN_PAGE = String.raw`
@@ -153,14 +172,17 @@ const IN_PAGE = String.raw`
   async function timedSubmit() {
     const button = [...document.querySelectorAll('app-capture-data ion-button')].find((b) => b.textContent.trim() === 'Submit');
     if (!button) throw new Error('no Submit button');
+    window.benchWaits.length = 0;
     const t0 = performance.now();
     button.click();
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the confirmation');
-    const ms = performance.now() - t0;
+    const seen = performance.now();
+    const ms = seen - t0;
+    const wait = window.benchWaits.find((w) => w.fired !== undefined && w.fired < seen);
     performance.mark('bench-confirmation-seen');
     const active = await document.querySelector('app-successful').closest('ion-nav').getActive();
     confirmation = active && active.component;
-    return ms;
+    return { ms, before: wait ? wait.set - t0 : NaN, after: wait ? seen - wait.fired : NaN };
   }
 
   /**
@@ -191,7 +213,7 @@ const IN_PAGE = String.raw`
     await nav.pop();
     await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
     await sleep(500);
-    return { ms, write: written - t0, bytes: JSON.stringify(record).length, stored: list.length };
+    return { ms, write: written - t0, push: ms - (written - t0), bytes: JSON.stringify(record).length, stored: list.length };
   }
 
   /** A noisy 1200 x 900 JPEG, so the camera's re-encoding keeps a photograph-sized text. */
@@ -217,8 +239,12 @@ const IN_PAGE = String.raw`
 interface Round {
   traced?: string;
   chain: number;
+  /** The chain's part from the tap until the fixed wait's timer is set, and from its firing on. */
+  before: number;
+  after: number;
   floor: number;
   write: number;
+  push: number;
   bytes: number;
   stored: number;
 }
@@ -298,23 +324,26 @@ async function round(
     const t = await traceAction(page, trace, action, TRACE_DIR ? join(TRACE_DIR, `${name}.json`) : undefined);
     return `main thread busy ${t.busy.toFixed(0)} ms: ${formatBreakdown(t.events)}; scripts (sampled) ${formatBreakdown(t.scripts)}`;
   };
-  let elapsed = 0;
+  let timed = { ms: 0, before: NaN, after: NaN };
   const traced = await maybeTraced(`capture-${n}`, async () => {
-    elapsed = await bench<number>(page, 'timedSubmit');
+    timed = await bench<typeof timed>(page, 'timedSubmit');
   });
   await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
-  let floor: { ms: number; write: number; bytes: number; stored: number } | undefined;
+  let floor: { ms: number; write: number; push: number; bytes: number; stored: number } | undefined;
   const tracedFloor = await maybeTraced(`capture-${n}-floor`, async () => {
     floor = await bench(page, 'floorOfLast');
   });
   if (!floor) throw new Error('no floor measured');
   return {
-    chain: elapsed - FIXED_WAIT_MS,
+    chain: timed.ms - FIXED_WAIT_MS,
+    before: timed.before,
+    after: timed.after,
     floor: floor.ms,
     write: floor.write,
+    push: floor.push,
     bytes: floor.bytes,
     stored: floor.stored,
     traced: traced && `${traced}\n    its floor: ${tracedFloor}`,
@@ -335,6 +364,7 @@ async function measure(browser: Browser, appDir: string, n: number): Promise<Rou
     geolocation: { latitude: 9, longitude: 38.5 },
   });
   try {
+    await context.addInitScript({ content: WAIT_TIMER });
     const page = await context.newPage();
     const url = service.url.endsWith('/') ? service.url : `${service.url}/`;
     await page.goto(url);
@@ -373,7 +403,18 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const rows: { n: number; chain: number; floor: number; write: number; all: number[]; floors: number[]; bytes: number }[] = [];
+  const rows: {
+    n: number;
+    chain: number;
+    before: number;
+    after: number;
+    floor: number;
+    write: number;
+    push: number;
+    all: number[];
+    floors: number[];
+    bytes: number;
+  }[] = [];
   try {
     for (const n of SIZES) {
       const rounds = await measure(browser, app.dir, n);
@@ -381,7 +422,10 @@ async function main() {
         n,
         chain: median(rounds.map((x) => x.chain)),
         floor: median(rounds.map((x) => x.floor)),
+        before: median(rounds.map((x) => x.before)),
+        after: median(rounds.map((x) => x.after)),
         write: median(rounds.map((x) => x.write)),
+        push: median(rounds.map((x) => x.push)),
         all: rounds.map((x) => Math.round(x.chain)),
         floors: rounds.map((x) => Math.round(x.floor)),
         bytes: median(rounds.map((x) => x.bytes)),
@@ -399,6 +443,12 @@ async function main() {
     const what = `save chain, ${r.n} surveys stored`;
     console.log(
       `${what.padEnd(w)}  ${r.chain.toFixed(1).padStart(8)} ms   floor ${r.floor.toFixed(1).padStart(7)} ms (write ${r.write.toFixed(1)})   ×${(r.chain / r.floor).toFixed(2)}   rounds ${r.all.join(' / ')}; floors ${r.floors.join(' / ')}`,
+    );
+  }
+  console.log(`\nsplit (medians): the chain until the ${FIXED_WAIT_MS} ms timer is set, and from its firing to the confirmation; the floor's write and push`);
+  for (const r of rows) {
+    console.log(
+      `${String(r.n).padStart(3)} stored: before the wait ${r.before.toFixed(1)} ms (floor's write ${r.write.toFixed(1)}), after it ${r.after.toFixed(1)} ms (floor's push ${r.push.toFixed(1)})`,
     );
   }
   const at0 = rows.find((r) => r.n === 0)?.chain;
