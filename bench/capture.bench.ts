@@ -430,7 +430,11 @@ async function main() {
         floors: rounds.map((x) => Math.round(x.floor)),
         bytes: median(rounds.map((x) => x.bytes)),
       });
-      console.error(`  ${n} stored: save chain ${rounds.map((x) => x.chain.toFixed(0)).join(', ')} ms; floor ${rounds.map((x) => x.floor.toFixed(0)).join(', ')} ms`);
+      const each = (f: (x: Round) => number) => rounds.map((x) => f(x).toFixed(0)).join(', ');
+      console.error(
+        `  ${n} stored: save chain ${each((x) => x.chain)} ms (before the wait ${each((x) => x.before)}; after ${each((x) => x.after)}); ` +
+          `floor ${each((x) => x.floor)} ms (write ${each((x) => x.write)}; push ${each((x) => x.push)})`,
+      );
     }
   } finally {
     await browser.close();
