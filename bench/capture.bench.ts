@@ -403,18 +403,7 @@ async function main() {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const rows: {
-    n: number;
-    chain: number;
-    before: number;
-    after: number;
-    floor: number;
-    write: number;
-    push: number;
-    all: number[];
-    floors: number[];
-    bytes: number;
-  }[] = [];
+  const rows: (Omit<Round, 'traced' | 'stored'> & { n: number; all: number[]; floors: number[] })[] = [];
   try {
     for (const n of SIZES) {
       const rounds = await measure(browser, app.dir, n);
