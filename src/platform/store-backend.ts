@@ -85,6 +85,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 // Elements are keyed [owner key, element id], parts [owner key, element id, field]:
 // an array key sorts after its prefixes and before [..., []], so these ranges cover
 // one key's (or one element's) records.
+const elementsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID]);
+const partsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID, []]);
+const partsOfElement = (key: string, id: number) => IDBKeyRange.bound([key, id], [key, id, []]);
+
 /**
  * Asks the transaction to commit once its requests are done, without waiting
  * until the page has taken each answer (where the browser has `commit`).
@@ -96,25 +100,6 @@ function commitNow(tx: IDBTransaction): void {
     // Not active any more (aborted meanwhile): it ends on its own.
   }
 }
-
-/** Asks for every write; one that cannot even be asked for aborts all of them. */
-function askAll<W>(tx: IDBTransaction, writes: readonly W[], ask: (w: W) => void, done: Promise<void>): void {
-  try {
-    for (const w of writes) ask(w);
-  } catch (err) {
-    done.catch(() => undefined);
-    try {
-      tx.abort();
-    } catch {
-      // Ended already.
-    }
-    throw err;
-  }
-}
-
-const elementsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID]);
-const partsOf = (key: string) => IDBKeyRange.bound([key, 0], [key, MAX_ID, []]);
-const partsOfElement = (key: string, id: number) => IDBKeyRange.bound([key, id], [key, id, []]);
 
 /** IndexedDB, in the browser and in the phone's web view alike. */
 export class IndexedDbBackend extends StoreBackend {
@@ -232,14 +217,14 @@ export class IndexedDbBackend extends StoreBackend {
         }
       }
     };
-    if (this.epoch !== undefined) {
+    const epoch = this.epoch;
+    if (epoch !== undefined) {
       // The writer's mark is read first and the writes are asked for at once,
       // without waiting for it: requests run in order, so its answer comes
       // before the transaction can commit, and a mark of another window
-      // aborts the whole transaction, writes and all.
-      // Once the mark is ours, the transaction is told to commit: otherwise
-      // it would wait until this page has taken the answer to every write.
-      const epoch = this.epoch;
+      // aborts the whole transaction, writes and all. Once the mark is ours,
+      // the transaction is told to commit: otherwise it would wait until this
+      // page has taken the answer to every write.
       const claimed = tx.objectStore(META).get(WRITER);
       claimed.onsuccess = () => {
         if ((claimed.result as { epoch?: number } | undefined)?.epoch !== epoch) {
@@ -247,11 +232,17 @@ export class IndexedDbBackend extends StoreBackend {
           tx.abort();
         } else commitNow(tx);
       };
-      askAll(tx, writes, writeKey, done);
-    } else {
-      askAll(tx, writes, writeKey, done);
-      commitNow(tx);
     }
+    try {
+      for (const w of writes) writeKey(w);
+    } catch (err) {
+      // A write that cannot even be asked for (a value that cannot be stored)
+      // takes the ones asked for before it along.
+      done.catch(() => undefined);
+      tx.abort();
+      throw err;
+    }
+    if (epoch === undefined) commitNow(tx);
     await done;
   }
 
