@@ -127,14 +127,16 @@ const IN_PAGE = String.raw`
     db.close();
   }
 
-  async function stored(key) {
+  /** The list stored under key, photographs and all; "last" reads only its last element (with its count). */
+  async function stored(key, last = false) {
     const db = await openDb('qor-survey', () => undefined);
     const tx = db.transaction(['entries', 'elements', 'parts']);
     const get = (req) => new Promise((res, rej) => { req.onsuccess = () => res(req.result); req.onerror = () => rej(req.error); });
     const entry = await get(tx.objectStore('entries').get(key));
     if (!entry) return undefined;
     if (entry.kind === 'value') return entry.value;
-    const out = await Promise.all(entry.ids.map(async (id) => {
+    const ids = last ? entry.ids.slice(-1) : entry.ids;
+    const out = await Promise.all(ids.map(async (id) => {
       const r = await get(tx.objectStore('elements').get([key, id]));
       for (const [f, v] of Object.entries(r)) {
         if (v !== null && typeof v === 'object' && '~apart' in v) r[f] = await get(tx.objectStore('parts').get([key, id, f]));
@@ -142,7 +144,7 @@ const IN_PAGE = String.raw`
       return r;
     }));
     db.close();
-    return out;
+    return last ? { record: out[0], count: entry.ids.length } : out;
   }
 
   function until(cond, ms, what) {
@@ -192,14 +194,15 @@ const IN_PAGE = String.raw`
    */
   async function floorOfLast() {
     if (!confirmation) throw new Error('no confirmation screen seen yet');
-    const list = await stored('schOffData');
-    const record = list[list.length - 1];
+    // Only the record saved last is read: the whole list's photographs would
+    // be garbage that the next round's save pays for in collection pauses.
+    const { record, count } = await stored('schOffData', true);
     const db = await openDb('bench-floor', (d) => d.createObjectStore('kv'));
     const nav = document.querySelector('app-dashboard').closest('ion-nav');
     performance.mark('bench-floor-start');
     const t0 = performance.now();
     const tx = db.transaction('kv', 'readwrite');
-    tx.objectStore('kv').put(record, 'x' + list.length);
+    tx.objectStore('kv').put(record, 'x' + count);
     await done(tx);
     const written = performance.now();
     performance.mark('bench-floor-written');
@@ -213,7 +216,7 @@ const IN_PAGE = String.raw`
     await nav.pop();
     await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
     await sleep(500);
-    return { ms, write: written - t0, push: ms - (written - t0), bytes: JSON.stringify(record).length, stored: list.length };
+    return { ms, write: written - t0, push: ms - (written - t0), bytes: JSON.stringify(record).length, stored: count };
   }
 
   /** A noisy 1200 x 900 JPEG, so the camera's re-encoding keeps a photograph-sized text. */
