@@ -127,24 +127,35 @@ const IN_PAGE = String.raw`
     db.close();
   }
 
-  /** The list stored under key, photographs and all; "last" reads only its last element (with its count). */
-  async function stored(key, last = false) {
+  const got = (req) => new Promise((res, rej) => { req.onsuccess = () => res(req.result); req.onerror = () => rej(req.error); });
+
+  /** One stored element of the key, its photographs put back in. */
+  async function element(tx, key, id) {
+    const r = await got(tx.objectStore('elements').get([key, id]));
+    for (const [f, v] of Object.entries(r)) {
+      if (v !== null && typeof v === 'object' && '~apart' in v) r[f] = await got(tx.objectStore('parts').get([key, id, f]));
+    }
+    return r;
+  }
+
+  /** What the app stored under key, a list with its photographs. */
+  async function stored(key) {
     const db = await openDb('qor-survey', () => undefined);
     const tx = db.transaction(['entries', 'elements', 'parts']);
-    const get = (req) => new Promise((res, rej) => { req.onsuccess = () => res(req.result); req.onerror = () => rej(req.error); });
-    const entry = await get(tx.objectStore('entries').get(key));
-    if (!entry) return undefined;
-    if (entry.kind === 'value') return entry.value;
-    const ids = last ? entry.ids.slice(-1) : entry.ids;
-    const out = await Promise.all(ids.map(async (id) => {
-      const r = await get(tx.objectStore('elements').get([key, id]));
-      for (const [f, v] of Object.entries(r)) {
-        if (v !== null && typeof v === 'object' && '~apart' in v) r[f] = await get(tx.objectStore('parts').get([key, id, f]));
-      }
-      return r;
-    }));
+    const entry = await got(tx.objectStore('entries').get(key));
+    const out = !entry ? undefined : entry.kind === 'value' ? entry.value : await Promise.all(entry.ids.map((id) => element(tx, key, id)));
     db.close();
-    return last ? { record: out[0], count: entry.ids.length } : out;
+    return out;
+  }
+
+  /** The last element of the list stored under key, and the list's length, without reading the others. */
+  async function storedLast(key) {
+    const db = await openDb('qor-survey', () => undefined);
+    const tx = db.transaction(['entries', 'elements', 'parts']);
+    const entry = await got(tx.objectStore('entries').get(key));
+    const record = await element(tx, key, entry.ids[entry.ids.length - 1]);
+    db.close();
+    return { record, count: entry.ids.length };
   }
 
   function until(cond, ms, what) {
@@ -196,7 +207,7 @@ const IN_PAGE = String.raw`
     if (!confirmation) throw new Error('no confirmation screen seen yet');
     // Only the record saved last is read: the whole list's photographs would
     // be garbage that the next round's save pays for in collection pauses.
-    const { record, count } = await stored('schOffData', true);
+    const { record, count } = await storedLast('schOffData');
     const db = await openDb('bench-floor', (d) => d.createObjectStore('kv'));
     const nav = document.querySelector('app-dashboard').closest('ion-nav');
     performance.mark('bench-floor-start');
