@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { chooseInCapture as choose, photoInCapture, signIn, stored, shot, counterValues } from './steps';
+import { chooseInCapture as choose, photoInCapture, signIn, stored, shot, counterValues, waitForDashboard } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -169,8 +169,7 @@ describe('capturing a survey offline', () => {
     expect(await stored(page, 'prevLatlong')).toEqual([HERE_TEXT]);
 
     await done.getByRole('button', { name: 'Close' }).click();
-    await page.locator('app-dashboard').waitFor();
-    await done.waitFor({ state: 'detached' });
+    await waitForDashboard(page);
     const after = await counters(page);
     expect(after['Pending for Survery']).toBe(before['Pending for Survery'] - 1);
     expect(after['Draft']).toBe(before['Draft'] + 1);

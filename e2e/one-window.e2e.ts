@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { chooseInCapture as choose, photoInCapture, signIn, stored, counterValues } from './steps';
+import { chooseInCapture as choose, photoInCapture, signIn, stored, counterValues, waitForDashboard } from './steps';
 
 const ELSEWHERE = 'The app is open in another window';
 const TAKEN = 'The app was opened in another window';
@@ -51,8 +51,7 @@ async function captureFirstPending(page: Page, context: BrowserContext, at: { la
   await capture(page).getByRole('button', { name: 'Submit' }).click();
   const done = page.locator('app-successful');
   await done.getByRole('button', { name: 'Close' }).click();
-  await page.locator('app-dashboard').waitFor();
-  await done.waitFor({ state: 'detached' });
+  await waitForDashboard(page);
   return code;
 }
 

@@ -172,3 +172,21 @@ export async function chooseInCapture(page: Page, select: string, option: string
   await popover.getByRole('radio', { name: option, exact: true }).click();
   await popover.waitFor({ state: 'detached' });
 }
+
+/**
+ * Back on the dashboard: one dashboard in the page, shown, with no screen
+ * pushed over it. "Close" on a confirmation replaces the signed-in frame, so
+ * for the length of that transition the leaving frame's dashboard is in the
+ * page beside the new one.
+ */
+export async function waitForDashboard(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const boards = document.querySelectorAll('app-dashboard');
+      if (boards.length !== 1 || boards[0].matches('.ion-page-hidden, .ion-page-invisible')) return false;
+      return !document.querySelector('app-survey-list, app-capture-data, app-draft-list, app-successful');
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}

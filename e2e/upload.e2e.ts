@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { reviewSchool } from '../server/review';
 import { SurveyStore } from '../server/db';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto, photoInCapture } from './steps';
+import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from './steps';
 
 const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -28,11 +28,6 @@ const counters = counterValues;
 
 const photo = (page: Page, seed: number) => noisePhoto(page, seed, 600, 450);
 const choose = chooseInCapture;
-
-async function waitForDashboard(page: Page): Promise<void> {
-  await page.locator('app-dashboard').waitFor();
-  await page.waitForFunction(() => !document.querySelector('app-survey-list, app-capture-data, app-draft-list, app-successful'));
-}
 
 /** Captures a pending school (the first, or the one of `wanted`) with two photographs at a position of its own; gives its code. */
 async function captureSurvey(phone: Phone, n: number, wanted?: string): Promise<string> {
@@ -166,6 +161,7 @@ describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       if (await page.locator('app-successful').isVisible()) {
         await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
+        await waitForDashboard(page);
         continue;
       }
       const open = await page.locator(screens).count();

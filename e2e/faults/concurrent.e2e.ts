@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { Phone, startStack, Stack } from '../harness';
-import { serviceSession } from '../steps';
+import { serviceSession, waitForDashboard } from '../steps';
 import {
   alertText, captureSurvey, card, closeAlert, counters, drafts, faultPhone, fillSurvey, openDrafts, restart, serviceSurveys,
-  storedCounts, storedSchool, storedSurveys, submit, waitForDashboard,
+  storedCounts, storedSchool, storedSurveys, submit,
 } from './faults';
 
 /** A gate the test opens once. */

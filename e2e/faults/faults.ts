@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, Stack } from '../harness';
-import { signIn, stored, chooseInCapture, noisePhoto, photoInCapture } from '../steps';
+import { signIn, stored, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from '../steps';
 
 export const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -110,11 +110,6 @@ export async function counters(page: Page): Promise<Record<string, number>> {
 
 const photo = (page: Page, seed: number) => noisePhoto(page, seed, 400, 300);
 const choose = chooseInCapture;
-
-export async function waitForDashboard(page: Page): Promise<void> {
-  await page.locator('app-dashboard').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => !document.querySelector('app-survey-list, app-capture-data, app-draft-list, app-successful'), undefined, { timeout: 30_000 });
-}
 
 /**
  * Fills in the capture screen of the first pending school (two photographs, a

@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { Phone, startStack, Stack } from '../harness';
+import { waitForDashboard } from '../steps';
 import {
   card, captureSurvey, counters, drafts, faultPhone, fillSurvey, holdAfter, holdAll, landed, openDrafts, restart,
-  serviceSurveys, storedCounts, storedSchool, storedSurveys, submit, uploadFromList, waitForDashboard,
+  serviceSurveys, storedCounts, storedSchool, storedSurveys, submit, uploadFromList,
 } from './faults';
 
 describe('a reload in the middle of saving or uploading', { timeout: 180_000 }, () => {
