@@ -11,6 +11,11 @@
 // must stay flat: at 200 stored surveys within 2x of its time at 0. The chain is
 // also split where the fixed wait's timer is set and where it fires (a hook on
 // setTimeout put in before the app loads), beside the floor's write and push.
+// Apart from the floor, one more write is timed after it: the list of previous
+// positions that the save stored after its wait (read back, the same value),
+// written once to the scratch database. A new draft's save has that second
+// lasting write in its order; the floor has one write, so "the floor with it"
+// is reported beside the ratio.
 //
 // Set-up per size: the reference service (fresh data folder, loopback port) serves
 // the built app; the enumerator signs in through the login screen; the stored
@@ -221,13 +226,23 @@ const IN_PAGE = String.raw`
     await until(() => !!document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the pushed confirmation');
     const ms = performance.now() - t0;
     performance.mark('bench-floor-seen');
-    db.close();
     await poll(() => [...document.querySelectorAll('app-dashboard')].every((d) => d.classList.contains('ion-page-hidden')), ${STEP_TIMEOUT}, 'the push transition');
     await sleep(500);
     await nav.pop();
     await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
     await sleep(500);
-    return { ms, write: written - t0, push: ms - (written - t0), bytes: JSON.stringify(record).length, stored: count };
+    // Beside the floor, not in it: one write of the list of positions that the
+    // save stored after its wait, the same value.
+    const positions = await stored('prevLatlong');
+    if (!Array.isArray(positions)) throw new Error('no stored positions');
+    const s0 = performance.now();
+    const small = db.transaction('kv', 'readwrite');
+    small.objectStore('kv').put(positions, 'p' + count);
+    await done(small);
+    const second = performance.now() - s0;
+    db.close();
+    await sleep(200);
+    return { ms, write: written - t0, push: ms - (written - t0), second, bytes: JSON.stringify(record).length, stored: count };
   }
 
   /** A noisy 1200 x 900 JPEG, so the camera's re-encoding keeps a photograph-sized text. */
@@ -259,6 +274,8 @@ interface Round {
   floor: number;
   write: number;
   push: number;
+  /** Apart from the floor: one write of the positions list the save stored after its wait. */
+  second: number;
   bytes: number;
   stored: number;
 }
@@ -346,7 +363,7 @@ async function round(
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
-  let floor: { ms: number; write: number; push: number; bytes: number; stored: number } | undefined;
+  let floor: { ms: number; write: number; push: number; second: number; bytes: number; stored: number } | undefined;
   const tracedFloor = await maybeTraced(`capture-${n}-floor`, async () => {
     floor = await bench(page, 'floorOfLast');
   });
@@ -358,6 +375,7 @@ async function round(
     floor: floor.ms,
     write: floor.write,
     push: floor.push,
+    second: floor.second,
     bytes: floor.bytes,
     stored: floor.stored,
     traced: traced && `${traced}\n    its floor: ${tracedFloor}`,
@@ -429,6 +447,7 @@ async function main() {
         after: median(rounds.map((x) => x.after)),
         write: median(rounds.map((x) => x.write)),
         push: median(rounds.map((x) => x.push)),
+        second: median(rounds.map((x) => x.second)),
         all: rounds.map((x) => Math.round(x.chain)),
         floors: rounds.map((x) => Math.round(x.floor)),
         bytes: median(rounds.map((x) => x.bytes)),
@@ -457,6 +476,14 @@ async function main() {
     console.log(
       `${String(r.n).padStart(3)} stored: before the wait ${r.before.toFixed(1)} ms (floor's write ${r.write.toFixed(1)}), after it ${r.after.toFixed(1)} ms (floor's push ${r.push.toFixed(1)})`,
     );
+  }
+  console.log(
+    `\nbeside the floor: the save's order has a second write, of the stored positions after the wait (the floor has one write); ` +
+      `the floor plus one write of that list, timed apart`,
+  );
+  for (const r of rows) {
+    const two = r.floor + r.second;
+    console.log(`${String(r.n).padStart(3)} stored: that write ${r.second.toFixed(1)} ms; floor with it ${two.toFixed(1)} ms; save chain ×${(r.chain / two).toFixed(2)} of it`);
   }
   const at0 = rows.find((r) => r.n === 0)?.chain;
   const at200 = rows.find((r) => r.n === 200)?.chain;
