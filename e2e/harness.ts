@@ -77,7 +77,10 @@ export interface Phone {
 }
 
 /** Chromium on a phone-sized screen. */
-export async function openPhone(url: string, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+export async function openPhone(
+  url: string,
+  opts: { geolocation?: { latitude: number; longitude: number }; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   const executablePath = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
   const browser = await chromium.launch({
     executablePath,
@@ -91,6 +94,7 @@ export async function openPhone(url: string, opts: { geolocation?: { latitude: n
     hasTouch: true,
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
+    serviceWorkers: opts.serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appInstalled, openPhone, startStack, Stack } from './harness';
-import { signIn } from './steps';
+import { signIn, waitForDashboard } from './steps';
 
 /**
  * Signs in with a wrong password and returns the address the app sent the
@@ -94,6 +94,35 @@ describe('the first scripts kept by the service worker', () => {
       await page.reload();
       await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
       expect(phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('offline before the app is kept on the phone', () => {
+  let stack: Stack | undefined;
+  afterAll(async () => stack?.close());
+
+  it('a screen whose code cannot be fetched says so, and opens once the network is back', async () => {
+    stack = await startStack();
+    // No service worker: nothing of the app is kept, as in the moments before its worker has installed it.
+    const phone = await openPhone(stack.url, { serviceWorkers: 'block' });
+    try {
+      const { page, context } = phone;
+      await signIn(page);
+      await waitForDashboard(page);
+      // The counters are in once the schools have come.
+      const pending = page.locator('app-dashboard').getByRole('button', { name: /^Pending for Survery \d+$/ });
+      await pending.waitFor();
+      await context.setOffline(true);
+      await pending.click();
+      await page.locator('ion-toast').getByText('This screen could not be opened. Please check your network and try again.').waitFor();
+      expect(await page.locator('app-survey-list').count()).toBe(0);
+
+      await context.setOffline(false);
+      await pending.click();
+      await page.locator('app-survey-list .school-row').first().waitFor();
     } finally {
       await phone.close();
     }

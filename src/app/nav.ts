@@ -5,6 +5,9 @@ import { ParamsArg, ScreenName, SCREENS, findScreen } from './screens';
 
 export type NavParams = Record<string, unknown>;
 
+/** Said when a screen's code cannot be fetched: offline before the app was kept on the phone. */
+export const SCREEN_NOT_LOADED = 'This screen could not be opened. Please check your network and try again.';
+
 /**
  * The two navigation stacks: the outer stack of the root view (login or the
  * signed-in frame, and what the side menu opens) and the content stack inside
@@ -77,7 +80,7 @@ export class IonicNav extends Nav {
   }
   /** Replaces the content stack by one screen. */
   async setContentRoot(name: ScreenName, params?: NavParams): Promise<void> {
-    const cls = await this.resolve(name);
+    const cls = await this.target(name);
     if (cls && this.content) await this.done(this.content.setRoot(cls, params));
   }
 
@@ -90,6 +93,19 @@ export class IonicNav extends Nav {
     const cls = await entry.load();
     this.names.set(cls, name);
     return cls;
+  }
+
+  /**
+   * The screen's class for a navigation. A screen whose code cannot be
+   * fetched (the network went away before the app was kept on the phone) is
+   * said to the user; the navigation still fails, and a later one tries again.
+   */
+  private target(name: ScreenName): Promise<Type<unknown> | undefined> {
+    return this.resolve(name).catch((err: unknown) => {
+      log.error('screen could not be loaded', name, err);
+      void this.overlays.toast({ message: SCREEN_NOT_LOADED, duration: 4000 });
+      throw err;
+    });
   }
 
   private async innermost(): Promise<NavElement | undefined> {
@@ -111,12 +127,12 @@ export class IonicNav extends Nav {
   }
 
   async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
-    const cls = await this.resolve(name);
+    const cls = await this.target(name);
     const stack = await this.innermost();
     if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pushOuter<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
-    const cls = await this.resolve(name);
+    const cls = await this.target(name);
     if (cls && this.outer) await this.done(this.outer.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pop(): Promise<void> {
@@ -124,7 +140,7 @@ export class IonicNav extends Nav {
     if (await this.canGoBackOuter()) return this.popOuter();
   }
   async setRoot<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
-    const cls = await this.resolve(name);
+    const cls = await this.target(name);
     if (cls && this.outer) await this.done(this.outer.setRoot(cls, params[0] as NavParams | undefined));
   }
   async activeName(): Promise<ScreenName | undefined> {
