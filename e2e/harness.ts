@@ -106,15 +106,33 @@ export async function openPhone(
   return { browser, context, page, errors, close: () => browser.close() };
 }
 
-/** Once the service worker controls the page and has written down the version it serves (polled in the page). */
+/**
+ * Once the service worker controls the page and has kept every file its
+ * version installs with (polled in the page). The version it serves is written
+ * down before those files have all come, so that alone is not enough for an
+ * offline start or a first screen opened offline.
+ */
 export async function appInstalled(page: Page): Promise<void> {
   await page.evaluate(String.raw`(async () => {
     const end = Date.now() + 60000;
+    const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
+    const groups = manifest.assetGroups.filter((g) => g.installMode === 'prefetch');
+    const keptAll = async (names, prefix, version) => {
+      for (const g of groups) {
+        const name = prefix + version + ':assets:' + g.name + ':cache';
+        if (!names.includes(name)) return false;
+        const kept = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
+        if (!g.urls.every((u) => kept.has(u))) return false;
+      }
+      return true;
+    };
     for (;;) {
       if (navigator.serviceWorker.controller) {
-        const control = (await caches.keys()).find((n) => n.endsWith(':db:control'));
+        const names = await caches.keys();
+        const control = names.find((n) => n.endsWith(':db:control'));
         const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
-        if (latest && (await latest.json()).latest) return;
+        const version = latest ? (await latest.json()).latest : undefined;
+        if (version && (await keptAll(names, control.slice(0, -'db:control'.length), version))) return;
       }
       if (Date.now() > end) throw new Error('the service worker did not install the app in time');
       await new Promise((r) => setTimeout(r, 250));
