@@ -22,10 +22,11 @@ async function storedKeys(page: Page): Promise<string[]> {
 
 const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
 
+/** Opens the side menu and waits until it is open: while it is still sliding in, the menu does not count as open. */
 async function openMenu(page: Page): Promise<void> {
   await page.locator('app-dashboard .menu-button').click();
   await page.locator('ion-menu .logout').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await expect.poll(() => menuOpen(page)).toBe(true);
 }
 
 /** The system back, which the app takes as the hardware back key. */
