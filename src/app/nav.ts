@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { Overlays } from '../platform/overlays';
+import { CommonService } from '../providers/common.service';
 import { log } from '../providers/log';
 import { ParamsArg, ScreenName, SCREENS, findScreen } from './screens';
 
@@ -62,6 +63,7 @@ function move(name: ScreenName): NavMove | undefined {
 @Injectable({ providedIn: 'root' })
 export class IonicNav extends Nav {
   private readonly overlays = inject(Overlays);
+  private readonly common = inject(CommonService);
   private outer?: NavElement;
   private content?: NavElement;
   private readonly names = new Map<unknown, ScreenName>();
@@ -103,7 +105,7 @@ export class IonicNav extends Nav {
   private target(name: ScreenName): Promise<Type<unknown> | undefined> {
     return this.resolve(name).catch((err: unknown) => {
       log.error('screen could not be loaded', name, err);
-      void this.overlays.toast({ message: SCREEN_NOT_LOADED, duration: 4000 });
+      void this.common.presentToast(SCREEN_NOT_LOADED);
       throw err;
     });
   }
