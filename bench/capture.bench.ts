@@ -143,7 +143,7 @@ const IN_PAGE = String.raw`
     return r;
   }
 
-  /** What the app stored under key, a list with its photographs. */
+  /** What the app stored under key: a value as it is, a list with its photographs put back. */
   async function stored(key) {
     const db = await openDb('qor-survey', () => undefined);
     const tx = db.transaction(['entries', 'elements', 'parts']);
