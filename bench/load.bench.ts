@@ -38,6 +38,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, Browser, CDPSession, Page } from 'playwright-core';
+import { appInstalled } from '../e2e/harness';
 import { createServer } from '../server/app.js';
 import { appBuild, BUILD_ENV, compressBuild } from './browser';
 
@@ -190,33 +191,6 @@ async function visit(page: Page, url: string, target: Target, logs: () => NetLog
   return { ms, requests };
 }
 
-/** Waits until the service worker holds every file of the app's prefetch groups and has recorded its version. */
-async function waitForKeptApp(page: Page, dir: string): Promise<void> {
-  const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { assetGroups: { installMode: string; urls: string[] }[] };
-  const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-  // Polled inside the page (plain JavaScript): the check reads the caches, which is asynchronous.
-  await page.evaluate(String.raw`(async () => {
-    const wanted = ${JSON.stringify(wanted)};
-    const end = Date.now() + ${STEP_TIMEOUT};
-    for (;;) {
-      if (navigator.serviceWorker.controller) {
-        const have = new Set();
-        const names = await caches.keys();
-        for (const name of names) {
-          if (!name.includes(':assets:')) continue;
-          for (const req of await (await caches.open(name)).keys()) have.add(new URL(req.url).pathname);
-        }
-        // The worker has also written down which version it serves, so a restarted worker serves it at once.
-        const control = names.find((n) => n.endsWith(':db:control'));
-        const latest = control ? await (await caches.open(control)).match('/latest') : undefined;
-        if (wanted.every((u) => have.has(u)) && latest && (await latest.json()).latest) return;
-      }
-      if (Date.now() > end) throw new Error('the service worker did not keep the app in time');
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  })()`);
-}
-
 interface RunResult {
   first: Visit;
   repeat: Visit;
@@ -238,7 +212,7 @@ async function run(target: Target, url: string, traceTo?: string): Promise<RunRe
     if (traceTo) await browser.startTracing(one.page, { path: `${traceTo}-first.json`, screenshots: false });
     const first = await visit(one.page, url, target, () => [one.log, ...workers.logs]);
     if (traceTo) await browser.stopTracing();
-    await waitForKeptApp(one.page, target.dir);
+    await appInstalled(one.page, STEP_TIMEOUT);
     // The kept settings may still be on their way; a new tab opens once the page is idle.
     await one.page.waitForLoadState('networkidle', { timeout: STEP_TIMEOUT }).catch(() => undefined);
     await one.page.goto('about:blank');

@@ -112,9 +112,9 @@ export async function openPhone(
  * down before those files have all come, so that alone is not enough for an
  * offline start or a first screen opened offline.
  */
-export async function appInstalled(page: Page): Promise<void> {
+export async function appInstalled(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.evaluate(String.raw`(async () => {
-    const end = Date.now() + 60000;
+    const end = Date.now() + ${timeoutMs};
     const manifest = await (await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
     const groups = manifest.assetGroups.filter((g) => g.installMode === 'prefetch');
     const keptAll = async (names, prefix, version) => {
