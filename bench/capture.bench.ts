@@ -363,7 +363,7 @@ async function round(
   await dashboardReady(page);
   await page.locator('app-successful').waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
   await page.waitForTimeout(500);
-  let floor: { ms: number; write: number; push: number; second: number; bytes: number; stored: number } | undefined;
+  let floor: (Pick<Round, 'write' | 'push' | 'second' | 'bytes' | 'stored'> & { ms: number }) | undefined;
   const tracedFloor = await maybeTraced(`capture-${n}-floor`, async () => {
     floor = await bench(page, 'floorOfLast');
   });
