@@ -22,18 +22,16 @@ async function storedKeys(page: Page): Promise<string[]> {
 
 const menuOpen = (page: Page) => page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen());
 
-/**
- * Opens the side menu and waits until it is open: while it is still sliding
- * in, the menu does not count as open. A busy machine draws the slide slowly,
- * so the wait is as long as the other waits for a screen.
- */
+/** A busy machine draws the menu's slide slowly: its waits are as long as the other waits for a screen. */
+const MENU_SLIDE = { timeout: 15_000 };
+
+/** Opens the side menu and waits until it is open: while it is still sliding in, the menu does not count as open. */
 async function openMenu(page: Page): Promise<void> {
   await page.locator('app-dashboard .menu-button').click();
   await page.locator('ion-menu .logout').waitFor({ state: 'visible' });
-  await expect.poll(() => menuOpen(page), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => menuOpen(page), MENU_SLIDE).toBe(true);
 }
 
-/** The system back, which the app takes as the hardware back key. */
 async function signedInPhone(stack: Stack): Promise<Phone> {
   const phone = await openPhone(stack.url);
   await signIn(phone.page);
@@ -228,7 +226,7 @@ describe('sign-in and the dashboard', () => {
       const { page } = phone;
       await openMenu(page);
       await pressBack(page);
-      await expect.poll(() => menuOpen(page), { timeout: 15_000 }).toBe(false);
+      await expect.poll(() => menuOpen(page), MENU_SLIDE).toBe(false);
       expect(await page.locator('ion-alert').count()).toBe(0);
       await pressBack(page);
       await page.locator('ion-alert').getByText('Do you want to exit the app?').waitFor();
