@@ -238,6 +238,30 @@ describe('sign-in and the dashboard', () => {
     }
   });
 
+  it('the back key pressed while the menu still slides in closes it once it is in, without asking to exit', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await page.locator('app-dashboard .counter.total .value').waitFor();
+      // With the counters' loader gone, the press has nothing to close but the menu.
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        const menu = document.querySelector('ion-menu')!;
+        (window as unknown as { menuClosed: Promise<void> }).menuClosed = new Promise((resolve, reject) => {
+          menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+          setTimeout(() => reject(new Error('the menu did not close')), 15_000);
+        });
+      });
+      await page.locator('app-dashboard .menu-button').click();
+      await pressBack(page);
+      await page.evaluate(() => (window as unknown as { menuClosed: Promise<void> }).menuClosed);
+      expect(await menuOpen(page)).toBe(false);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('"Exit" in a browser tab leaves the app for a page that says it is closed', async () => {
     const phone = await signedInPhone(stack);
     try {

@@ -27,7 +27,7 @@ describe('AppRoot', () => {
     f = useFakes([
       { provide: IonicNav, useValue: nav },
       { provide: DevicePort, useValue: device },
-      { provide: SideMenu, useValue: { isOpen: async () => false, close: async () => {} } },
+      { provide: SideMenu, useValue: { isOpen: async () => false, close: async () => {}, settled: async () => {} } },
     ]);
   });
 

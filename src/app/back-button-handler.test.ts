@@ -159,6 +159,20 @@ describe('BackButtonHandler', () => {
     expect(f.overlays.of('alert')).toEqual([]);
   });
 
+  it('a press while the menu still slides in after a tap: the menu is closed once it is in, and nothing is asked', async () => {
+    await arrange({ name: '', after: undefined as never });
+    let slidIn!: () => void;
+    menu.slide = new Promise<void>((r) => (slidIn = r));
+    f.device.pressBack();
+    await settle(40);
+    expect(f.overlays.of('alert')).toEqual([]);
+    menu.open = true;
+    slidIn();
+    await settle(40);
+    expect(menu.open).toBe(false);
+    expect(f.overlays.of('alert')).toEqual([]);
+  });
+
   it('a menu whose closing animation drags on does not hold up the next press: it asks to exit', async () => {
     vi.useFakeTimers();
     try {

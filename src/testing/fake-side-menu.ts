@@ -1,6 +1,7 @@
-/** The side menu as a flag that tests open and read. */
+/** The side menu as a flag that tests open and read; `slide` stands for a slide still under way. */
 export class FakeSideMenu {
   open = false;
+  slide?: Promise<void>;
   async isOpen() {
     return this.open;
   }
@@ -9,5 +10,8 @@ export class FakeSideMenu {
   }
   async toggle() {
     this.open = !this.open;
+  }
+  async settled() {
+    await this.slide;
   }
 }
