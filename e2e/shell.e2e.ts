@@ -245,16 +245,16 @@ describe('sign-in and the dashboard', () => {
       await page.locator('app-dashboard .counter.total .value').waitFor();
       // With the counters' loader gone, the press has nothing to close but the menu.
       await page.locator('ion-loading').waitFor({ state: 'detached' });
-      await page.evaluate(() => {
-        const menu = document.querySelector('ion-menu')!;
-        (window as unknown as { menuClosed: Promise<void> }).menuClosed = new Promise((resolve, reject) => {
-          menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+      // Wrapped in an object: a handle to the promise itself would be taken only once it settles.
+      const watch = await page.evaluateHandle(() => ({
+        closed: new Promise<void>((resolve, reject) => {
+          document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true });
           setTimeout(() => reject(new Error('the menu did not close')), 15_000);
-        });
-      });
+        }),
+      }));
       await page.locator('app-dashboard .menu-button').click();
       await pressBack(page);
-      await page.evaluate(() => (window as unknown as { menuClosed: Promise<void> }).menuClosed);
+      await watch.evaluate((w) => w.closed);
       expect(await menuOpen(page)).toBe(false);
       expect(await page.locator('ion-alert').count()).toBe(0);
     } finally {

@@ -4,7 +4,7 @@ import { Overlays } from '../platform/overlays';
 import { log } from '../providers/log';
 import { OneWindow } from '../state/one-window';
 import { ServiceUrl } from '../providers/service-url';
-import { SideMenu } from './side-menu';
+import { SideMenu, upTo } from './side-menu';
 import { Nav } from './nav';
 import { ScreenName } from './screens';
 
@@ -69,7 +69,7 @@ export class BackButtonHandler {
     if (await this.menu.isOpen()) {
       // The next press waits for this one, but not for a closing animation that a
       // busy phone draws slowly: the menu counts as closed once it says so.
-      await Promise.race([this.menu.close(), new Promise<void>((r) => setTimeout(r, MENU_CLOSE_WAIT_MS))]);
+      await upTo(this.menu.close(), MENU_CLOSE_WAIT_MS);
       return;
     }
     await this.exitConfirm();

@@ -4,6 +4,16 @@ import { MenuController } from '@ionic/angular/standalone';
 /** The id of the signed-in frame's menu. */
 export const MENU_ID = 'main';
 
+/** Waits for `p`, at most `limitMs`; a failure of `p` within that time is passed on. */
+export async function upTo(p: Promise<unknown>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([p, new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The side menu of the signed-in frame, for the screens that open it and the back key. */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
@@ -33,10 +43,6 @@ export class SideMenu {
    * closed.
    */
   async settled(limitMs: number): Promise<void> {
-    const slide = this.sliding;
-    if (!slide) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([slide.catch(() => undefined), new Promise<void>((r) => (timer = setTimeout(r, limitMs)))]);
-    clearTimeout(timer);
+    if (this.sliding) await upTo(this.sliding.catch(() => undefined), limitMs);
   }
 }
