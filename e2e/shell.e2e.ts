@@ -262,6 +262,47 @@ describe('sign-in and the dashboard', () => {
     }
   });
 
+  it('the back key pressed while a finger swipes the menu in closes it once it is in, without asking to exit', async () => {
+    const phone = await signedInPhone(stack);
+    try {
+      const { page } = phone;
+      await page.locator('app-dashboard .counter.total .value').waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      const watch = await page.evaluateHandle(() => {
+        const seen = { alerts: 0, closed: undefined as unknown as Promise<void> };
+        new MutationObserver((changes) => {
+          for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-ALERT') seen.alerts++;
+        }).observe(document.body, { childList: true, subtree: true });
+        seen.closed = new Promise<void>((resolve, reject) => {
+          document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true });
+          setTimeout(() => reject(new Error('the menu did not close')), 15_000);
+        });
+        return seen;
+      });
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+      // From the left edge, most of the menu's width; the finger stays down.
+      await touch('touchStart', 4);
+      for (let x = 24; x <= 264; x += 24) await touch('touchMove', x);
+      await page.locator('ion-menu.show-menu').waitFor();
+      // The press is heard (its popstate handled) while the finger is still down.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+            history.back();
+          }),
+      );
+      await touch('touchEnd', 264);
+      await watch.evaluate((w) => w.closed);
+      expect(await menuOpen(page)).toBe(false);
+      expect(await watch.evaluate((w) => w.alerts)).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('"Exit" in a browser tab leaves the app for a page that says it is closed', async () => {
     const phone = await signedInPhone(stack);
     try {

@@ -159,7 +159,7 @@ describe('BackButtonHandler', () => {
     expect(f.overlays.of('alert')).toEqual([]);
   });
 
-  it('a press while the menu still slides in after a tap: the menu is closed once it is in, and nothing is asked', async () => {
+  it('a press while the menu still slides in (after a tap or under a swipe): the menu is closed once it is in, and nothing is asked', async () => {
     await arrange({ name: '', after: undefined as never });
     let slidIn!: () => void;
     menu.slide = new Promise<void>((r) => (slidIn = r));

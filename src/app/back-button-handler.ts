@@ -20,7 +20,7 @@ const BACK_DISABLED: ScreenName[] = ['SuccessfulPage', 'Success1Page'];
  */
 /** How long a press waits for the side menu's closing before the next press may act. */
 export const MENU_CLOSE_WAIT_MS = 1000;
-/** How long a press waits at most for the side menu's slide after a tap to end. */
+/** How long a press waits at most for the side menu's slide (after a tap, or a swipe) to end. */
 export const MENU_SLIDE_WAIT_MS = 10_000;
 
 @Injectable({ providedIn: 'root' })
@@ -64,7 +64,7 @@ export class BackButtonHandler {
       await this.nav.popOuter();
       return;
     }
-    // A menu still sliding in after a tap is open to the user: it is closed once it is in.
+    // A menu still sliding in (after a tap, or under a swipe) is open to the user: it is closed once it is in.
     await this.menu.settled(MENU_SLIDE_WAIT_MS);
     if (await this.menu.isOpen()) {
       // The next press waits for this one, but not for a closing animation that a

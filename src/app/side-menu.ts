@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { MenuController } from '@ionic/angular/standalone';
 
 /** The id of the signed-in frame's menu. */
@@ -14,12 +15,40 @@ export async function upTo(p: Promise<unknown>, limitMs: number): Promise<void> 
   }
 }
 
+/** The menu's events around a slide: it says them for a tap's slide and a swipe's alike. */
+const SLIDE_STARTS = ['ionWillOpen', 'ionWillClose'] as const;
+const SLIDE_ENDS = ['ionDidOpen', 'ionDidClose'] as const;
+
 /** The side menu of the signed-in frame, for the screens that open it and the back key. */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
   private readonly menu = inject(MenuController);
-  /** The slide that the last `toggle` started, until it has ended. */
-  private sliding?: Promise<unknown>;
+  /** The slides not ended yet: the last `toggle`'s, and the one the menu said it started. */
+  private readonly slides = new Set<Promise<void>>();
+  /** Ends the slide the menu said it started. */
+  private endSlide?: () => void;
+
+  constructor() {
+    const doc = inject(DOCUMENT);
+    const ours = (e: Event) => (e.target as { menuId?: string } | null)?.menuId === MENU_ID;
+    // A swipe starts a slide without `toggle`; given up half-way, it ends closed.
+    const started = (e: Event) => {
+      if (!ours(e)) return;
+      this.endSlide?.();
+      this.track(new Promise<void>((r) => (this.endSlide = r)));
+    };
+    const ended = (e: Event) => {
+      if (!ours(e)) return;
+      this.endSlide?.();
+      this.endSlide = undefined;
+    };
+    for (const name of SLIDE_STARTS) doc.addEventListener(name, started);
+    for (const name of SLIDE_ENDS) doc.addEventListener(name, ended);
+    inject(DestroyRef).onDestroy(() => {
+      for (const name of SLIDE_STARTS) doc.removeEventListener(name, started);
+      for (const name of SLIDE_ENDS) doc.removeEventListener(name, ended);
+    });
+  }
 
   async isOpen(): Promise<boolean> {
     return this.menu.isOpen(MENU_ID);
@@ -29,20 +58,22 @@ export class SideMenu {
   }
   /** Opens or closes the menu; resolves once its slide has ended. */
   async toggle(): Promise<void> {
+    // Tracked from the tap on: the menu says its slide has started only a little later.
     const slide = this.menu.toggle(MENU_ID);
-    this.sliding = slide;
-    try {
-      await slide;
-    } finally {
-      if (this.sliding === slide) this.sliding = undefined;
-    }
+    this.track(slide);
+    await slide;
   }
   /**
-   * Waits until a slide started by `toggle` has ended, at most `limitMs`:
-   * while it slides in, the menu does not say it is open yet, nor can it be
-   * closed.
+   * Waits until the menu's slides (after a tap or during a swipe) have ended,
+   * at most `limitMs`: while it slides in, the menu does not say it is open
+   * yet, nor can it be closed.
    */
   async settled(limitMs: number): Promise<void> {
-    if (this.sliding) await upTo(this.sliding.catch(() => undefined), limitMs);
+    if (this.slides.size > 0) await upTo(Promise.all(this.slides), limitMs);
+  }
+
+  private track(slide: Promise<unknown>): void {
+    const ended: Promise<void> = slide.then(() => undefined, () => undefined).then(() => void this.slides.delete(ended));
+    this.slides.add(ended);
   }
 }
