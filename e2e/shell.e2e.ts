@@ -32,6 +32,28 @@ async function openMenu(page: Page): Promise<void> {
   await expect.poll(() => menuOpen(page), MENU_SLIDE).toBe(true);
 }
 
+/**
+ * Once the dashboard is idle (its counters' loader gone, so a press has
+ * nothing to close but the menu): from then on, the menu's next closing
+ * (failing after 15 s) and the alerts that show meanwhile.
+ */
+async function watchMenuFromIdleDashboard(page: Page) {
+  await page.locator('app-dashboard .counter.total .value').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  // In an object: a handle to the promise itself would be taken only once it settles.
+  return page.evaluateHandle(() => {
+    const seen = { alerts: 0, closed: undefined as unknown as Promise<void> };
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-ALERT') seen.alerts++;
+    }).observe(document.body, { childList: true, subtree: true });
+    seen.closed = new Promise<void>((resolve, reject) => {
+      document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true });
+      setTimeout(() => reject(new Error('the menu did not close')), 15_000);
+    });
+    return seen;
+  });
+}
+
 async function signedInPhone(stack: Stack): Promise<Phone> {
   const phone = await openPhone(stack.url);
   await signIn(phone.page);
@@ -242,16 +264,7 @@ describe('sign-in and the dashboard', () => {
     const phone = await signedInPhone(stack);
     try {
       const { page } = phone;
-      await page.locator('app-dashboard .counter.total .value').waitFor();
-      // With the counters' loader gone, the press has nothing to close but the menu.
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
-      // Wrapped in an object: a handle to the promise itself would be taken only once it settles.
-      const watch = await page.evaluateHandle(() => ({
-        closed: new Promise<void>((resolve, reject) => {
-          document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true });
-          setTimeout(() => reject(new Error('the menu did not close')), 15_000);
-        }),
-      }));
+      const watch = await watchMenuFromIdleDashboard(page);
       await page.locator('app-dashboard .menu-button').click();
       await pressBack(page);
       await watch.evaluate((w) => w.closed);
@@ -266,19 +279,7 @@ describe('sign-in and the dashboard', () => {
     const phone = await signedInPhone(stack);
     try {
       const { page } = phone;
-      await page.locator('app-dashboard .counter.total .value').waitFor();
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
-      const watch = await page.evaluateHandle(() => {
-        const seen = { alerts: 0, closed: undefined as unknown as Promise<void> };
-        new MutationObserver((changes) => {
-          for (const c of changes) for (const n of c.addedNodes) if (n.nodeName === 'ION-ALERT') seen.alerts++;
-        }).observe(document.body, { childList: true, subtree: true });
-        seen.closed = new Promise<void>((resolve, reject) => {
-          document.querySelector('ion-menu')!.addEventListener('ionDidClose', () => resolve(), { once: true });
-          setTimeout(() => reject(new Error('the menu did not close')), 15_000);
-        });
-        return seen;
-      });
+      const watch = await watchMenuFromIdleDashboard(page);
       const cdp = await page.context().newCDPSession(page);
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
