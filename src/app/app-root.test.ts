@@ -5,6 +5,7 @@ import { SideMenu } from './side-menu';
 import { DevicePort } from '../platform/device';
 import { FakeDevice } from '../testing/fake-device';
 import { FakeNav } from '../testing/fake-nav';
+import { FakeSideMenu } from '../testing/fake-side-menu';
 import { Fakes, settle, useFakes } from '../testing/fakes';
 import { AppRoot } from './app-root';
 import { KeptSettings } from './kept-settings';
@@ -27,7 +28,7 @@ describe('AppRoot', () => {
     f = useFakes([
       { provide: IonicNav, useValue: nav },
       { provide: DevicePort, useValue: device },
-      { provide: SideMenu, useValue: { isOpen: async () => false, close: async () => {}, settled: async () => {} } },
+      { provide: SideMenu, useValue: new FakeSideMenu() },
     ]);
   });
 
