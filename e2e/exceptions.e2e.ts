@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { SurveyStore } from '../server/db';
 import { APP_DIR, openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot } from './steps';
+import { signIn, stored, shot, waitForIdleDashboard } from './steps';
 
 interface School {
   id: number;
@@ -40,8 +40,7 @@ async function tapAlert(page: Page, button: string): Promise<void> {
 /** A fresh start of the app, which opens the signed-in frame on its dashboard. */
 async function toDashboard(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('app-dashboard .counter.total .value').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await waitForIdleDashboard(page);
 }
 
 /** Schools that have neither a survey nor an exception yet. */

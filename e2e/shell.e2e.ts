@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { SurveyStore } from '../server/db';
 import { reviewSchool } from '../server/review';
 import { appInstalled, openPhone, Phone, startStack, Stack } from './harness';
-import { pressBack, watchLoaders, signIn, stored, shot, counterTexts } from './steps';
+import { pressBack, watchLoaders, signIn, stored, shot, counterTexts, waitForIdleDashboard } from './steps';
 
 const counters = counterTexts;
 
@@ -38,8 +38,7 @@ async function openMenu(page: Page): Promise<void> {
  * (failing after 15 s) and the alerts that show meanwhile.
  */
 async function watchMenuFromIdleDashboard(page: Page) {
-  await page.locator('app-dashboard .counter.total .value').waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await waitForIdleDashboard(page);
   // In an object: a handle to the promise itself would be taken only once it settles.
   return page.evaluateHandle(() => {
     const seen = { alerts: 0, closed: undefined as unknown as Promise<void> };

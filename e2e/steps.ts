@@ -173,6 +173,12 @@ export async function chooseInCapture(page: Page, select: string, option: string
   await popover.waitFor({ state: 'detached' });
 }
 
+/** The dashboard idle: its counters shown and no loader in the page, so a press or tap meets only the screen. */
+export async function waitForIdleDashboard(page: Page): Promise<void> {
+  await page.locator('app-dashboard .counter.total .value').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
 /**
  * Back on the dashboard: one dashboard in the page, shown, with no screen
  * pushed over it. "Close" on a confirmation replaces the signed-in frame, so
