@@ -126,6 +126,18 @@ describe('KeyValueStore', () => {
     expect(again.find((s) => s.School_id === 50)?.isSynced).toBe(1);
   });
 
+  it('reads and grows a list too long to pass its ids as the arguments of one call', async () => {
+    // Far more positions than a call takes arguments: the next id is found without spreading them.
+    const many = Array.from({ length: 150_000 }, (_, i) => `9.${i},38.${i}`);
+    f.backend.seed('prevLatlong', many);
+    const store2 = reopened();
+    expect(await store2.get('prevLatlong')).toHaveLength(150_000);
+    await store2.update('prevLatlong', (l) => [...l!, '1,2']);
+    const again = (await reopened().get('prevLatlong')) as string[];
+    expect(again).toHaveLength(150_001);
+    expect([again[0], again.at(-2), again.at(-1)]).toEqual(['9.0,38.0', '9.149999,38.149999', '1,2']);
+  });
+
   it('keeps equal elements apart (two identical records stay two)', async () => {
     await store.set('prevLatlong', ['1,2', '1,2', '3,4']);
     await store.update('prevLatlong', (l) => [...l!, '1,2']);

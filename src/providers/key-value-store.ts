@@ -142,6 +142,18 @@ export function elementsChange<K extends Exclude<StoreKey, PhotoKey>>(
 }
 
 /**
+ * The id after the highest of a list's ids and of the ids its elements were
+ * read under. A loop, not a spread into `Math.max`: a long list has more ids
+ * than one call takes arguments.
+ */
+function nextIdAfter(ids: readonly number[], more: Iterable<number> = []): number {
+  let max = 0;
+  for (const id of ids) if (id > max) max = id;
+  for (const id of more) if (id > max) max = id;
+  return max + 1;
+}
+
+/**
  * The app's persistent key-value store. Callers read and write whole values;
  * below that, each key is held in memory once loaded and a list is stored
  * element by element, so a write costs what changed, not what is stored.
@@ -513,7 +525,7 @@ export class KeyValueStore {
     } else if (snap && snap.entry.kind === 'list') {
       const ids = snap.entry.ids;
       const els = ids.map((id) => snap.elements?.get(id));
-      held = { value: els, ids, nextId: Math.max(0, ...ids, ...(snap.elements?.keys() ?? [])) + 1 };
+      held = { value: els, ids, nextId: nextIdAfter(ids, snap.elements?.keys()) };
     }
     if (held) freezeHeld(held, apartFields(key));
     // Read before a claim: another window may have written since, so it is not kept.
