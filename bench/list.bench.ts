@@ -25,7 +25,8 @@
 // APP_DIR=<built app> skips the build (otherwise the app is built into a
 // temporary folder); CHROMIUM_PATH picks the browser (default /usr/bin/chromium);
 // LIST_TRACE=<folder> keeps the traced tap's and static page's traces there;
-// LIST_TAPS sets the counted taps (24), each beside a push of the static page.
+// LIST_TAPS sets the counted taps (24), each beside a push of the static page;
+// LIST_SIZES=5000,50000 picks the numbers of schools stored (these two by default).
 // Loopback only; every wait is bounded and the whole run stops by itself.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +39,7 @@ import { appBuild } from './browser';
 import { formatBreakdown, traceAction } from './trace';
 
 const ROOT = join(__dirname, '..');
-const SIZES = [5_000, 50_000];
+const SIZES = (process.env['LIST_SIZES'] ?? '5000,50000').split(',').map(Number);
 const CPU_RATE = 4;
 const TOTAL_LIMIT_MS = 8 * 60_000;
 // The first tap (the screen's code loaded, the store read) is not counted; two dozen
