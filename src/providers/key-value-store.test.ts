@@ -138,6 +138,30 @@ describe('KeyValueStore', () => {
     expect([again[0], again.at(-2), again.at(-1)]).toEqual(['9.0,38.0', '9.149999,38.149999', '1,2']);
   });
 
+  it.each([
+    ['update', (s: KeyValueStore) => s.update('schOffData', (l) => [...l!, survey(2)])],
+    ['updateTogether', (s: KeyValueStore) => s.updateTogether([change('schOffData', (l) => [...l!, survey(2)])])],
+  ])('%s: a lasting write whose key list cannot be read after it succeeds, and the next element does not take its place', async (_, write) => {
+    f.backend.seed('schOffData', [survey(1)]);
+    const fresh = reopened();
+    f.backend.failKeyList = true;
+    await write(fresh);
+    f.backend.failKeyList = false;
+    await fresh.update('schOffData', (l) => [...l!, survey(3)]);
+    expect(((await reopened().get('schOffData')) as SurveyRecord[]).map((s) => s.School_id)).toEqual([1, 2, 3]);
+    expect(await fresh.keys()).toEqual(['schOffData']);
+  });
+
+  it('remove: succeeds when the key list cannot be read after it, and the key is gone from the list', async () => {
+    f.backend.seed('schOffData', [survey(1)]);
+    f.backend.seed('dbdata', { totschool: 1, verified: 0, synced: 0, notsynced: 1 });
+    const fresh = reopened();
+    f.backend.failKeyList = true;
+    await fresh.remove('schOffData');
+    f.backend.failKeyList = false;
+    expect(await fresh.keys()).toEqual(['dbdata']);
+  });
+
   it('keeps equal elements apart (two identical records stay two)', async () => {
     await store.set('prevLatlong', ['1,2', '1,2', '3,4']);
     await store.update('prevLatlong', (l) => [...l!, '1,2']);

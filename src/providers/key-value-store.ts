@@ -332,12 +332,12 @@ export class KeyValueStore {
       } catch (err) {
         log.error('store: write listener failed', err);
       }
-      const present = await this.presentKeys();
       for (const { key, plan } of planned) {
         if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));
         else this.held.delete(key);
-        present.add(key);
       }
+      const present = await this.lastingKeys();
+      for (const { key } of planned) present?.add(key);
       for (const { key } of planned) this.changed(key);
     });
   }
@@ -375,7 +375,7 @@ export class KeyValueStore {
       if (!held) return;
       await this.commit(key, gen, null, [], []);
       this.held.set(key, null);
-      (await this.presentKeys()).delete(key);
+      (await this.lastingKeys())?.delete(key);
       this.changed(key);
     });
   }
@@ -514,6 +514,15 @@ export class KeyValueStore {
     return present;
   }
 
+  /**
+   * The key list to note a lasting write in. A list that cannot be read now
+   * is read again when next asked for, the write in it: the write is not
+   * failed for it.
+   */
+  private lastingKeys(): Promise<Set<string> | undefined> {
+    return this.presentKeys().catch(() => undefined);
+  }
+
   private async hold(key: string): Promise<Held | null> {
     const known = this.held.get(key);
     if (known !== undefined) return known;
@@ -575,7 +584,7 @@ export class KeyValueStore {
     await this.commit(key, gen, plan.entry, plan.puts, plan.deletes);
     if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));
     else this.held.delete(key);
-    (await this.presentKeys()).add(key);
+    (await this.lastingKeys())?.add(key);
     this.changed(key);
   }
 
