@@ -39,6 +39,19 @@ describe('the upload file', () => {
   it('encodes the handler address as a URI, reserved characters kept', () => {
     expect(uploadAddress('https://svc.example.org/field survey/')).toBe('https://svc.example.org/field%20survey/mobility/uploadjson.ashx');
     expect(uploadAddress('https://svc.example.org:8443/a?b=1&c/')).toBe('https://svc.example.org:8443/a?b=1&c/mobility/uploadjson.ashx');
+    expect(uploadAddress('https://svc.example.org/100%/')).toBe('https://svc.example.org/100%25/mobility/uploadjson.ashx');
+  });
+
+  it.each([
+    ['a space in the setting', 'https://svc.example.org/field survey/', 'https://app.example.org/', 'https://svc.example.org/field%20survey/mobility/uploadjson.ashx'],
+    ['a folder name that is not ASCII', 'https://svc.example.org/ትምህርት/', 'https://app.example.org/', 'https://svc.example.org/%E1%89%B5%E1%88%9D%E1%88%85%E1%88%AD%E1%89%B5/mobility/uploadjson.ashx'],
+    ['the default "./" in a folder with a space', './', 'https://app.example.org/school survey/index.html', 'https://app.example.org/school%20survey/mobility/uploadjson.ashx'],
+  ])('sends the file to the handler as the setting names it: %s', async (_n, uploadUrl, base, address) => {
+    const f = useFakes();
+    TestBed.inject(ServiceUrl).apply({ uploadUrl }, base);
+    void TestBed.inject(SurveyUploader).upload(survey(1));
+    await settle();
+    expect(f.transfer.last?.request.url).toBe(address);
   });
 });
 

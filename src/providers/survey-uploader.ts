@@ -51,9 +51,14 @@ export function uploadFileName(code: string): string {
   return `${code}.json`;
 }
 
-/** The handler's address, encoded as a URI (reserved characters stay). */
+/**
+ * The handler's address, encoded as a URI (reserved characters stay). Escapes
+ * already in it stay as they are: the setting comes resolved, and so escaped
+ * already, from `ServiceUrl`, and escaping their "%" again sent the file to
+ * another address.
+ */
 export function uploadAddress(uploadUrl: string): string {
-  return encodeURI(uploadUrl + UPLOAD_HANDLER);
+  return encodeURI(uploadUrl + UPLOAD_HANDLER).replace(/%25(?=[0-9A-Fa-f]{2})/g, '%');
 }
 
 /** The percentage sent, to the nearest whole number; -1 when the transfer gives no total. */
