@@ -146,8 +146,9 @@ export class NativeFileTransfer extends FileTransferPort {
       return result.response ? { kind: 'answer', text: result.response } : { kind: 'empty' };
     } catch (err) {
       if (err instanceof TransferFailure) throw err;
-      const e = err as { httpStatus?: number; message?: string };
-      throw new TransferFailure(e?.httpStatus ?? 0, String(e?.message ?? err));
+      // The plugin's error details (the answer's status among them) come in its `data`.
+      const e = err as { httpStatus?: number; data?: { httpStatus?: number }; message?: string };
+      throw new TransferFailure(e?.data?.httpStatus ?? e?.httpStatus ?? 0, String(e?.message ?? err));
     } finally {
       void listener.remove();
     }
