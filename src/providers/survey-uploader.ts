@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FileStoragePort } from '../platform/file-storage';
 import { FileTransferPort, TransferFailure, TransferProgress } from '../platform/file-transfer';
 import { SessionExpiry } from '../app/session-expiry';
-import { SurveyDrafts, SurveyEntry } from '../state/survey-drafts';
+import { SurveyDrafts, SurveyEntry, SurveyKey } from '../state/survey-drafts';
 import { log } from './log';
 import { SurveyRecord } from './records';
 import { ServiceUrl } from './service-url';
@@ -140,7 +140,7 @@ export class SurveyUploader {
    * school "Synced", `synced` one higher, each applied to what is stored now.
    * Returns false when it was booked already (a re-send) or a write failed.
    */
-  async markSynced(record: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<boolean> {
+  async markSynced(record: SurveyKey): Promise<boolean> {
     try {
       return await this.drafts.markSynced(record);
     } catch (err) {

@@ -5,6 +5,8 @@ import { DashboardCounts, ExceptionRecord, SchoolRecord, SurveyRecord } from '..
 import { Fakes, useFakes } from '../testing/fakes';
 import { school, survey } from '../testing/sample-records';
 import { SurveyDrafts, isUploaded, isWaiting } from './survey-drafts';
+import { CommonService } from '../providers/common.service';
+import { saveStamp } from '../pages/capture-data/capture-rules';
 
 const COUNTS: DashboardCounts = { totschool: 4, verified: 0, synced: 1, notsynced: 3 };
 
@@ -58,6 +60,21 @@ describe('SurveyDrafts', () => {
     expect(stored<SurveyRecord[]>('schOffData').map((s) => s.isSynced)).toEqual([0, 1, 0]);
     expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type)).toEqual(['draft', 'Synced', 'draft']);
     expect(stored('dbdata')).toEqual({ ...COUNTS, synced: 2 });
+  });
+
+  it('booking a sent save leaves a later save of the school waiting, also when its save stamp came out the same', async () => {
+    const common = TestBed.inject(CommonService);
+    // 10:01:15 and 10:11:05 of one day: the same stamp, as its numbers have no leading zeros.
+    const [first, edit] = [new Date(2024, 2, 5, 10, 1, 15), new Date(2024, 2, 5, 10, 11, 5)];
+    expect(saveStamp(edit)).toBe(saveStamp(first));
+    const sent = { ...survey(1, 0, saveStamp(first)), timestamp: common.formatAMPM(first), Remark: 'first visit' };
+    f.backend.seed('schOffData', [sent]);
+    f.backend.seed('schoolMasterData', [school(1, { type: 'draft' })]);
+    // The survey is changed and saved again while the first save is on its way.
+    await drafts.saveSurvey({ ...sent, id: saveStamp(edit), timestamp: common.formatAMPM(edit), Remark: 'corrected' });
+    expect(await drafts.markSynced(sent)).toBe(false);
+    expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.Remark, s.isSynced])).toEqual([['corrected', 0]]);
+    expect(stored('dbdata')).toEqual(COUNTS);
   });
 
   it('a save and two markings racing on the same lists lose nothing', async () => {

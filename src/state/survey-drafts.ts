@@ -28,9 +28,16 @@ export function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
 /** A stored survey as lists show it: the record without its photographs. */
 export type SurveyEntry = SurveySummary & Partial<Pick<SurveyRecord, 'image1' | 'image2'>>;
 
-/** The same stored survey: its save stamp and its school. */
-export function sameSurvey(a: Pick<SurveyRecord, 'id' | 'School_id'>, b: Pick<SurveyRecord, 'id' | 'School_id'>): boolean {
-  return a.id === b.id && sameId(a.School_id, b.School_id);
+/** What tells one save of a survey from another. */
+export type SurveyKey = Pick<SurveyRecord, 'id' | 'School_id' | 'timestamp'>;
+
+/**
+ * The same save of a survey: its save stamp, its time shown and its school.
+ * The stamp alone can repeat (its numbers are written without leading zeros:
+ * 10:01:15 and 10:11:05 give the same one); the time shown tells those apart.
+ */
+export function sameSurvey(a: SurveyKey, b: SurveyKey): boolean {
+  return a.id === b.id && a.timestamp === b.timestamp && sameId(a.School_id, b.School_id);
 }
 
 /**
@@ -92,7 +99,7 @@ export class SurveyDrafts {
    * The stored survey with its photographs, as stored now (undefined when it
    * is no longer stored): for showing it whole, changing it or sending it.
    */
-  async whole(entry: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<SurveyRecord | undefined> {
+  async whole(entry: SurveyKey): Promise<SurveyRecord | undefined> {
     const list = (await viewIfStored(this.store, 'schOffData')) as readonly SurveyRecord[] | undefined;
     const found = (list ?? []).find((s) => sameSurvey(s, entry));
     return found ? { ...found } : undefined;
@@ -138,7 +145,7 @@ export class SurveyDrafts {
    * school "Synced", and `synced` rises by one. A survey uploaded already
    * (a re-send from the log) changes nothing. Returns whether it was booked.
    */
-  async markSynced(record: Pick<SurveyRecord, 'id' | 'School_id'>): Promise<boolean> {
+  async markSynced(record: SurveyKey): Promise<boolean> {
     let booked = false;
     await this.store.updateLight('schOffData', (current) => {
       const i = current?.findIndex((s) => sameSurvey(s, record)) ?? -1;
@@ -191,8 +198,8 @@ export class SurveyDrafts {
   }
 
   /** Removes the uploaded surveys the user saw in the log; anything saved or uploaded since stays. */
-  async clearLog(uploaded: readonly Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>[]): Promise<void> {
-    const cleared = (r: Pick<SurveyRecord, 'id' | 'School_id' | 'isSynced'>) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));
+  async clearLog(uploaded: readonly (SurveyKey & Pick<SurveyRecord, 'isSynced'>)[]): Promise<void> {
+    const cleared = (r: SurveyKey & Pick<SurveyRecord, 'isSynced'>) => isUploaded(r) && uploaded.some((u) => sameSurvey(u, r));
     await this.store.updateLight('schOffData', (current) => (current ? current.filter((r) => !cleared(r)) : undefined));
     await this.loadSurveys();
   }
