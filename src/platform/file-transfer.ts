@@ -113,8 +113,14 @@ export class XhrFileTransfer extends FileTransferPort {
  * Phone: the file-transfer plugin. The plugin names the part after the file,
  * so the file is copied under the bare part name first.
  */
+/** What the native transfer uses of the file-transfer plugin. */
+export type TransferPlugin = Pick<typeof FileTransfer, 'uploadFile' | 'addListener'>;
+
 export class NativeFileTransfer extends FileTransferPort {
-  constructor(private readonly files: FileStoragePort) {
+  constructor(
+    private readonly files: FileStoragePort,
+    private readonly plugin: TransferPlugin = FileTransfer,
+  ) {
     super();
   }
 
@@ -125,14 +131,14 @@ export class NativeFileTransfer extends FileTransferPort {
     } catch (err) {
       throw new TransferFailure(0, `file not readable: ${String((err as Error)?.message ?? err)}`);
     }
-    const listener = await FileTransfer.addListener('progress', (p) => {
+    const listener = await this.plugin.addListener('progress', (p) => {
       if (p.type === 'upload' && p.url === req.url) {
         req.onProgress?.({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
       }
     });
     const idleMs = (req.idleTimeoutSeconds ?? IDLE_TIMEOUT_SECONDS) * 1000;
     try {
-      const result = await FileTransfer.uploadFile({
+      const result = await this.plugin.uploadFile({
         url: req.url,
         path: await this.files.uri(copy),
         fileKey: req.fileKey,
