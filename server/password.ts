@@ -52,8 +52,13 @@ export async function verifyDigest(digest: string, stored: string): Promise<bool
 
 // A hash of nothing anybody can send (digests are hex): checked when the user
 // name is unknown, so that both failures take the same time.
+// Kept once made; a making refused for a full queue is not kept, or every
+// unknown name would be told the service is busy from then on.
 let dummyHash: Promise<string> | undefined;
 export function dummyStoredHash(): Promise<string> {
-  dummyHash ??= hashDigest('unknown user');
+  dummyHash ??= hashDigest('unknown user').catch((err: unknown) => {
+    dummyHash = undefined;
+    throw err;
+  });
   return dummyHash;
 }
