@@ -14,6 +14,11 @@ import path from 'node:path';
 const DATA_URL_PREFIX = /^data:image\/jpe?g;base64,/i;
 /** Names this service gives its files; anything else is never touched. */
 const OWN_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
+
+/** Whether the text is a file name of the form this service gives (never Base64: it holds a "."). */
+export function isOwnFileName(text: string): boolean {
+  return OWN_NAME.test(text);
+}
 const TEMP_PREFIX = '.tmp-';
 
 export type DecodedPicture = { ok: true; bytes: Buffer | null } | { ok: false; reason: string };

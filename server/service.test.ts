@@ -238,4 +238,21 @@ describe('UpdateProfile', () => {
     expect((await fetch(`${server.url}UserPhoto/${rec?.['UserIDProof']}`)).status).toBe(404);
     expect(readdirSync(path.join(server.dataDir, 'UserPhoto')).sort()).toEqual([rec2?.['UserPic'], rec2?.['UserIDProof']].sort());
   });
+
+  it('a save naming a photo replaced since (the login record of another phone) keeps the current photo', async () => {
+    const one = await server.as(1);
+    const save = (Photo: string) =>
+      one.post('UpdateProfile', { UserID: '1', FullName: 'Abebe Kebede', Mobile: '0911234567', Email: 'a@example.org', Gender: 'M', Photo, IDProof: '' });
+    const photoName = async () => ((await server.login('enumerator1'))['UserDetailData'] as Record<string, string>[])[0]?.['UserPic'];
+    expect((await save(fakeJpeg(2000, 4).toString('base64'))).json['staus']).toBe('success');
+    const older = await photoName();
+    expect((await save(fakeJpeg(2000, 5).toString('base64'))).json['staus']).toBe('success');
+    const current = await photoName();
+    expect(current).not.toBe(older);
+    expect((await save(older!)).json).toEqual({ staus: 'success', error_msg: '' });
+    expect(await photoName()).toBe(current);
+    expect((await fetch(`${server.url}UserPhoto/${current}`)).status).toBe(200);
+    // Text that is neither a picture nor a file name is still refused.
+    expect((await save('not a picture')).json['staus']).toMatch(/^The photo /);
+  });
 });

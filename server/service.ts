@@ -18,7 +18,7 @@ import type { Settings } from './config.js';
 import type { SurveyStore, UserRow } from './db.js';
 import { idField, oneOf, parseJsonObject, Refusal, textField, type Body } from './fields.js';
 import { dummyStoredHash, GateFull, MD5_HEX, verifyDigest } from './password.js';
-import { decodeJpeg, type PhotoFolder, type StagedPhoto } from './photos.js';
+import { decodeJpeg, isOwnFileName, type PhotoFolder, type StagedPhoto } from './photos.js';
 import { requestSession, sessionCookie, sessionToken, SIGN_IN_AGAIN, type Session, type SessionStore } from './sessions.js';
 import type { SignInLimits } from './sign-in-limits.js';
 import { checkAssigned, readSurvey, storeSurvey } from './survey.js';
@@ -115,9 +115,13 @@ export function parseSyncDate(text: string): Date | null {
   return start;
 }
 
-/** A picture field: null keeps the stored picture (empty, or the file name the app was given at sign-in); else the JPEG bytes. */
+/**
+ * A picture field: null keeps the stored picture (empty, or a file name the
+ * app was given at sign-in: the login record it keeps may name a picture
+ * replaced since, from another phone); else the JPEG bytes.
+ */
 function picture(text: string, current: string, what: string): Buffer | null {
-  if (text === '' || text === current) return null;
+  if (text === '' || text === current || isOwnFileName(text)) return null;
   const decoded = decodeJpeg(text);
   if (!decoded.ok) throw new Refusal(`The ${what} ${decoded.reason}.`);
   return decoded.bytes;
