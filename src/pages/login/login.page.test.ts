@@ -226,6 +226,16 @@ describe('LoginPage', () => {
         stored: ['mobLogin'],
         requests: 2,
       },
+      ...[
+        ['master-data request refused as not signed in (401)', failure(401)],
+        ['master-data status empty', jsonReply({ getmasterdataResult: { status: '' } })],
+      ].map(([name, reply]) => ({
+        name: name as string,
+        arrange: (f: Fakes) => f.http.on('Applogin', loginOk()).on('getmasterdata', reply as ReturnType<typeof failure>),
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin'],
+        requests: 2,
+      })),
       {
         name: 'master-data status not success',
         arrange: (f) => f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply({ getmasterdataResult: { status: 'No school assigned' } })),

@@ -179,7 +179,8 @@ export class LoginPage implements OnInit, OnDestroy {
     const got = await this.masterData.download(user.UserID);
     if (!got.ok) {
       await close();
-      if (got.message) void this.commonService.presentAlert(got.message);
+      // A 401 comes without a text of its own: on this screen nobody else says it.
+      void this.commonService.presentAlert(got.message || SOMETHING_WRONG);
       return;
     }
     // Waits for the drafts on the phone, however quickly "Login" was tapped.
