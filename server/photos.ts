@@ -19,6 +19,7 @@ const OWN_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
 export function isOwnFileName(text: string): boolean {
   return OWN_NAME.test(text);
 }
+
 const TEMP_PREFIX = '.tmp-';
 
 export type DecodedPicture = { ok: true; bytes: Buffer | null } | { ok: false; reason: string };

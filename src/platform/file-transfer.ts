@@ -109,13 +109,13 @@ export class XhrFileTransfer extends FileTransferPort {
   }
 }
 
+/** What the native transfer uses of the file-transfer plugin. */
+export type TransferPlugin = Pick<typeof FileTransfer, 'uploadFile' | 'addListener'>;
+
 /**
  * Phone: the file-transfer plugin. The plugin names the part after the file,
  * so the file is copied under the bare part name first.
  */
-/** What the native transfer uses of the file-transfer plugin. */
-export type TransferPlugin = Pick<typeof FileTransfer, 'uploadFile' | 'addListener'>;
-
 export class NativeFileTransfer extends FileTransferPort {
   constructor(
     private readonly files: FileStoragePort,
