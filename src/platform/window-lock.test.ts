@@ -136,6 +136,15 @@ describe('HeartbeatWindowLock', () => {
     one.lock.leave();
   });
 
+  it('a take-over is always told, also to a window that believed it held the lock', async () => {
+    vi.useFakeTimers();
+    const one = browser().open();
+    one.start();
+    await one.lock.takeOver();
+    expect(one.heard).toEqual([true, true]);
+    one.lock.leave();
+  });
+
   it('takes a mark left behind by a window that stopped without removing it, only once it is stale', async () => {
     vi.useFakeTimers();
     const b = browser();

@@ -141,8 +141,13 @@ export class HeartbeatWindowLock extends WindowLockPort {
     this.timer ??= setInterval(() => this.beat(), BEAT_MS);
   }
 
+  /**
+   * Always told, also to a window that believed it held the lock: its store
+   * may have found another writer meanwhile, and is made the writer again.
+   */
   async takeOver(): Promise<void> {
     this.mark();
+    this.told = undefined;
     this.tell(true);
   }
 

@@ -2,7 +2,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { StoreBackend } from '../platform/store-backend';
-import { WindowLockPort } from '../platform/window-lock';
+import { HeartbeatWindowLock, WindowLockPort } from '../platform/window-lock';
 import { KeyValueStore, OtherWindowError } from '../providers/key-value-store';
 import { SurveyRecord } from '../providers/records';
 import { OneWindowNotice, ELSEWHERE_TEXT, TAKEN_TEXT, TAKE_OVER } from '../shared/one-window-notice';
@@ -31,6 +31,15 @@ function browser() {
     return { store, one, lock, backend };
   };
   return { f, open };
+}
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  } as Storage;
 }
 
 const ids = (v: unknown) => (v as SurveyRecord[]).map((s) => s.School_id);
@@ -91,9 +100,12 @@ describe('OneWindow', () => {
     expect([a.one.role(), f.backend.stored('tempCount')]).toEqual(['writer', 1]);
   });
 
-  it('a window whose write finds another writer (its lock not knowing it) stops and says so', async () => {
+  it.each<[string, () => WindowLockPort | undefined]>([
+    ['the Web Locks lock', () => undefined],
+    ['the localStorage lock (no Web Locks)', () => new HeartbeatWindowLock(memoryStorage(), { addEventListener: () => undefined })],
+  ])('with %s, a window whose write finds another writer (its lock not knowing it) stops, says so, and writes again once it takes over', async (_, lock) => {
     const { open } = browser();
-    const a = open();
+    const a = open(lock());
     a.one.start();
     await settle();
     // Another window claims the store without the lock (as where the lock API failed).
@@ -101,6 +113,11 @@ describe('OneWindow', () => {
     await expect(a.store.set('tempCount', 1)).rejects.toBeInstanceOf(OtherWindowError);
     await settle();
     expect(a.one.role()).toBe('taken');
+    await a.one.takeOver();
+    await settle();
+    expect(a.one.role()).toBe('writer');
+    await a.store.set('tempCount', 2);
+    if (a.lock instanceof HeartbeatWindowLock) a.lock.leave();
   });
 });
 
