@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../providers/log';
 import { BEAT_MS, HeartbeatWindowLock, LOCK_NAME, STALE_MS, WebLocksWindowLock } from './window-lock';
+import { memoryStorage } from '../testing/memory-storage';
 
 type Callback = (lock: Lock | null) => unknown;
 interface Grant {
@@ -100,12 +101,7 @@ describe('HeartbeatWindowLock', () => {
   afterEach(() => vi.useRealTimers());
 
   function browser() {
-    const items = new Map<string, string>();
-    const storage = {
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => void items.set(k, v),
-      removeItem: (k: string) => void items.delete(k),
-    } as Storage;
+    const storage = memoryStorage();
     const open = () => {
       const handlers = new Map<string, () => void>();
       const target = { addEventListener: (type: string, h: () => void) => handlers.set(type, h) } as unknown as Window;

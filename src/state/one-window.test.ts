@@ -7,6 +7,7 @@ import { KeyValueStore, OtherWindowError } from '../providers/key-value-store';
 import { SurveyRecord } from '../providers/records';
 import { OneWindowNotice, ELSEWHERE_TEXT, TAKEN_TEXT, TAKE_OVER } from '../shared/one-window-notice';
 import { FakeStoreBackend } from '../testing/fake-store-backend';
+import { memoryStorage } from '../testing/memory-storage';
 import { FakeLockHub, FakeWindowLock } from '../testing/fake-window-lock';
 import { settle, useFakes } from '../testing/fakes';
 import { survey } from '../testing/sample-records';
@@ -31,15 +32,6 @@ function browser() {
     return { store, one, lock, backend };
   };
   return { f, open };
-}
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  } as Storage;
 }
 
 const ids = (v: unknown) => (v as SurveyRecord[]).map((s) => s.School_id);
