@@ -3,10 +3,13 @@ import { NetworkPort, Unsubscribe } from '../platform/network';
 /** Network state that a test switches. */
 export class FakeNetwork extends NetworkPort {
   current = 'wifi';
+  /** Set: the state is answered this many ms later, as through a phone's native bridge. */
+  answerAfterMs?: number;
   private connect = new Set<() => void>();
   private disconnect = new Set<() => void>();
 
   async type(): Promise<string> {
+    if (this.answerAfterMs !== undefined) await new Promise((r) => setTimeout(r, this.answerAfterMs));
     return this.current;
   }
   onConnect(handler: () => void): Unsubscribe {

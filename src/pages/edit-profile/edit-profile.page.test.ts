@@ -174,6 +174,16 @@ describe('EditProfilePage', () => {
       expect(stored('idProof')).toEqual({ idProof: PREFIX + PROOF });
     });
 
+    it('a second tap while the network state is read saves once and confirms once', async () => {
+      f.http.on('UpdateProfile', jsonReply({ staus: 'success' }));
+      const p = await complete();
+      f.network.answerAfterMs = 50;
+      const first = p.updateProfile();
+      await new Promise((r) => setTimeout(r, 20));
+      await Promise.all([first, p.updateProfile()]);
+      expect([f.http.requests('UpdateProfile').length, f.nav.log]).toEqual([1, ['push SuccessPage']]);
+    });
+
     it('without a new photo the service\'s file name is sent back unchanged', async () => {
       f.http.on('UpdateProfile', jsonReply({ staus: 'success' }));
       const p = await open();

@@ -270,17 +270,18 @@ export class EditProfilePage implements OnInit {
   /** "Save": online, the field rules in order, a ten-digit number, then the request. */
   async updateProfile(): Promise<void> {
     if (this.saving) return;
-    if (!(await this.network.check())) {
-      void this.commonService.presentToast(MSG.offline);
-      return;
-    }
-    if (!this.validate()) return;
-    if (text(this.mobileNum).length < MOBILE_MAX) {
-      void this.commonService.presentToast(MSG.shortMobile);
-      return;
-    }
+    // Saving from the tap on: a second tap while the network state is read is not a second save.
     this.saving = true;
     try {
+      if (!(await this.network.check())) {
+        void this.commonService.presentToast(MSG.offline);
+        return;
+      }
+      if (!this.validate()) return;
+      if (text(this.mobileNum).length < MOBILE_MAX) {
+        void this.commonService.presentToast(MSG.shortMobile);
+        return;
+      }
       await this.send();
     } finally {
       this.saving = false;

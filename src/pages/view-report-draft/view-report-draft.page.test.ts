@@ -73,6 +73,17 @@ describe('ViewReportDraftPage', () => {
       expect([f.overlays.openOnes('loading'), top()]).toEqual([[], 'ViewReportDraftPage']);
     });
 
+    it('a second tap while the network state is read sends once and closes only this screen', async () => {
+      f.network.answerAfterMs = 50;
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      const p = await open(drafts[0]);
+      const first = p.upload();
+      await vi.advanceTimersByTimeAsync(20);
+      await run(Promise.all([first, p.upload()]).then(() => undefined));
+      expect(f.http.requests('UpdateNonReport')).toHaveLength(1);
+      expect([f.overlays.alerts(), f.nav.content.map((e) => e.name)]).toEqual([[MSG.synced], ['DashboardPage', 'DraftListPage']]);
+    });
+
     it('offline: "Please check your internet connection!" and nothing sent', async () => {
       f.network.current = 'none';
       const p = await open(drafts[0]);

@@ -139,14 +139,16 @@ export class ViewReportDraftPage implements OnInit {
   /** "Upload": the kept report to the service; once taken, out of the drafts. */
   async upload(): Promise<void> {
     const draft = this.draft();
-    if (this.busy || !draft || !this.report) return;
-    if (!(await this.network.check())) {
-      void this.commonService.presentToast(MSG.offline);
-      return;
-    }
+    const report = this.report;
+    if (this.busy || !draft || !report) return;
+    // Busy from the tap on: a second tap while the network state is read is not a second upload.
     this.busy = true;
     try {
-      await this.send(draft, this.report);
+      if (!(await this.network.check())) {
+        void this.commonService.presentToast(MSG.offline);
+        return;
+      }
+      await this.send(draft, report);
     } finally {
       this.busy = false;
     }
