@@ -64,9 +64,18 @@ export class Counters {
     };
   }
 
-  /** A survey was taken by the service: one more synced. */
-  async syncedAdded(): Promise<void> {
-    await this.change((c) => ({ ...c, synced: whole(c.synced) + 1 }));
+  /**
+   * A survey was taken by the service: one more synced, as one change of a
+   * write made together with others, only when `when()` holds as it runs.
+   */
+  syncedAddedChange(when: () => boolean): { change: TogetherChange; stored: () => void } {
+    let next: DashboardCounts | undefined;
+    return {
+      change: change('dbdata', (current) => (current && when() ? (next = { ...current, synced: whole(current.synced) + 1 }) : undefined)),
+      stored: () => {
+        if (next) this.counts.set(next);
+      },
+    };
   }
 
   private async change(fn: (c: DashboardCounts) => DashboardCounts): Promise<void> {

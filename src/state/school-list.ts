@@ -116,9 +116,13 @@ export class SchoolList {
     return this.markChange(id, toDraft);
   }
 
-  /** The school's survey was taken by the service. */
-  async markSynced(id: Id): Promise<void> {
-    await this.mark(id, (s) => (s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
+  /**
+   * The school's survey was taken by the service: the school "Synced", as one
+   * change of a write made together with others, only when `when()` holds as
+   * it runs; `stored` is called once the write is stored.
+   */
+  syncedChange(id: Id, when: () => boolean): { change: TogetherChange; stored: () => void } {
+    return this.markChange(id, (s) => (!when() || s.type === 'Synced' ? undefined : { ...s, type: 'Synced' }));
   }
 
   /**

@@ -207,4 +207,16 @@ describe('SurveyDrafts', () => {
     expect(types()[0]).toBe('NotSynced');
     expect(stored('dbdata')).toEqual(COUNTS);
   });
+
+  it('a booking lasts whole or not at all: cut short at its counter, the survey still waits; booked again, it counts once', async () => {
+    f.backend.seed('schOffData', [survey(1)]);
+    f.backend.seed('schoolMasterData', [school(1, { type: 'draft' }), school(2)]);
+    f.backend.failKeys.add('dbdata');
+    await expect(drafts.markSynced(survey(1))).rejects.toThrow();
+    const booking = () => [stored<SurveyRecord[]>('schOffData')[0].isSynced, types()[0], stored<DashboardCounts>('dbdata').synced];
+    expect(booking()).toEqual([0, 'draft', 1]);
+    f.backend.failKeys.delete('dbdata');
+    expect(await drafts.markSynced(survey(1))).toBe(true);
+    expect(booking()).toEqual([1, 'Synced', 2]);
+  });
 });

@@ -147,7 +147,7 @@ export class SurveyDrafts {
    */
   async markSynced(record: SurveyKey): Promise<boolean> {
     let booked = false;
-    await this.store.updateLight('schOffData', (current) => {
+    const survey = lightChange('schOffData', (current) => {
       const i = current?.findIndex((s) => sameSurvey(s, record)) ?? -1;
       if (!current || i < 0 || !isWaiting(current[i])) return undefined;
       const next = current.slice();
@@ -155,11 +155,19 @@ export class SurveyDrafts {
       booked = true;
       return next;
     });
+    // The survey, its school and the counter in one write: all of the booking lasts, or none.
+    await this.bookSynced(record.School_id, () => booked, survey);
     await this.loadSurveys();
-    if (!booked) return false;
-    await this.schools.markSynced(record.School_id);
-    await this.counters.syncedAdded();
-    return true;
+    return booked;
+  }
+
+  /** The school "Synced" and one more synced, in one write with the changes given first, when `when()` holds. */
+  private async bookSynced(id: Id, when: () => boolean, ...first: TogetherChange[]): Promise<void> {
+    const mark = this.schools.syncedChange(id, when);
+    const count = this.counters.syncedAddedChange(when);
+    await this.store.updateTogether([...first, mark.change, count.change]);
+    mark.stored();
+    count.stored();
   }
 
   /**
@@ -189,8 +197,8 @@ export class SurveyDrafts {
       if (isWaiting(s)) {
         if (await this.markDraftCounted(s.School_id)) changed = true;
       } else if (isUploaded(s) && (await this.schools.typeOf(s.School_id)) === 'draft') {
-        await this.schools.markSynced(s.School_id);
-        await this.counters.syncedAdded();
+        // A booking written by earlier versions of the app in three steps, cut short after the first.
+        await this.bookSynced(s.School_id, () => true);
         changed = true;
       }
     }
