@@ -33,6 +33,19 @@ export abstract class Nav {
   prepare(name: ScreenName): void {
     void name;
   }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Calls `listener` after each navigation; returns the function that stops it. */
+  onChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Tells the listeners that a navigation has ended. */
+  protected changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
 }
 
 /** How a push moves; `deepWait` false: the transition does not wait for toolkit elements inside the pages. */
@@ -121,6 +134,7 @@ export class IonicNav extends Nav {
   private async done(p: Promise<boolean>): Promise<void> {
     await p;
     this.overlays.pageChanged();
+    this.changed();
   }
 
   override prepare(name: ScreenName): void {

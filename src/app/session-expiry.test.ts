@@ -49,6 +49,25 @@ describe('SessionExpiry', () => {
     }
   });
 
+  it.each<[string, 'CaptureDataPage' | 'ReportsPage', (f: Fakes) => Promise<void>]>([
+    ['the capture screen, left by saving', 'CaptureDataPage', (f) => f.nav.push('SuccessfulPage')],
+    ['the exception form, left by the back key', 'ReportsPage', (f) => f.nav.pop()],
+  ])('on %s (an upload refused in the background) waits with the sign-out until the screen is left', async (_, screen, leave) => {
+    await f.nav.push('SurveyListPage', { type: 'NotSynced' });
+    await f.nav.push(screen as 'CaptureDataPage', { data: schools[1], type: 0 } as never);
+    f.http.on('getdbData', failure(401, 'HTTP 401'));
+    await post('getdbData');
+    await settle(200);
+    // Still signed in: the typed work can be kept as a draft (the school list is still there to check it against).
+    expect([f.nav.log.includes('setRoot LoginPage'), f.backend.stored('islogin'), f.backend.stored('schoolMasterData')]).toEqual([false, '1', schools]);
+    expect(f.overlays.shown).toEqual([]);
+    await leave(f);
+    await settle(200);
+    expect(f.nav.log.at(-1)).toBe('setRoot LoginPage');
+    expect([f.backend.stored('islogin'), f.backend.stored('schOffData')]).toEqual([undefined, [survey]]);
+    expect(f.overlays.shown.filter((o) => o.kind === 'toast').map((o) => o.text)).toEqual(['Please sign in again.']);
+  });
+
   it('handles requests refused together once', async () => {
     for (const op of ['getdbData', 'syncUpdatedData', 'GetVersion']) f.http.on(op, failure(401, 'HTTP 401'));
     await Promise.all([post('getdbData'), post('syncUpdatedData'), post('GetVersion')]);

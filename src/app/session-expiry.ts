@@ -3,8 +3,12 @@ import { HttpPort } from '../platform/http';
 import { CommonService } from '../providers/common.service';
 import { CurrentUser } from '../state/current-user';
 import { Nav } from './nav';
+import { ScreenName } from './screens';
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** Screens whose typed work is kept on the phone without the service: a sign-out waits until they are left. */
+const KEEPS_WORK: ReadonlySet<ScreenName> = new Set<ScreenName>(['CaptureDataPage', 'ReportsPage']);
 
 /**
  * Signs the app out when the service answers 401 (its session was removed or
@@ -30,10 +34,28 @@ export class SessionExpiry {
   }
 
   private async signOut(): Promise<void> {
-    if ((await this.nav.activeName()) === 'LoginPage') return;
+    const active = await this.nav.activeName();
+    if (active === 'LoginPage') return;
+    // A survey or a report being typed (an upload went on in the background)
+    // is not thrown away: it can still be kept as a draft, and the sign-out
+    // follows once its screen is left.
+    if (active && KEEPS_WORK.has(active)) await this.leftWork();
     await this.user.endSession();
     void this.commonService.presentToast(SIGN_IN_AGAIN);
     await this.nav.setRoot('LoginPage');
+  }
+
+  /** Resolves after the first navigation that leaves no screen of typed work on top. */
+  private leftWork(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.nav.onChanged(() => {
+        void this.nav.activeName().then((name) => {
+          if (name && KEEPS_WORK.has(name)) return;
+          stop();
+          resolve();
+        });
+      });
+    });
   }
 }
 

@@ -18,10 +18,12 @@ export class FakeNav extends Nav {
   async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
     this.log.push(`push ${name}`);
     (this.inContent() ? this.content : this.outer).push({ name, params: args[0] as NavParams | undefined });
+    this.changed();
   }
   async pushOuter<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
     this.log.push(`pushOuter ${name}`);
     this.outer.push({ name, params: args[0] as NavParams | undefined });
+    this.changed();
   }
   async pop(): Promise<void> {
     if (await this.canGoBackInner()) return this.popInner();
@@ -31,6 +33,7 @@ export class FakeNav extends Nav {
     this.log.push(`setRoot ${name}`);
     this.outer = [{ name, params: args[0] as NavParams | undefined }];
     this.content = name === 'SidemenuPage' ? [{ name: 'DashboardPage' }] : [];
+    this.changed();
   }
   async activeName(): Promise<ScreenName | undefined> {
     const stack = this.inContent() ? this.content : this.outer;
@@ -45,10 +48,12 @@ export class FakeNav extends Nav {
   async popInner(): Promise<void> {
     this.log.push('pop');
     this.content.pop();
+    this.changed();
   }
   async popOuter(): Promise<void> {
     this.log.push('pop');
     this.outer.pop();
+    this.changed();
   }
   /** The screen on top, with its parameters. */
   top(): NavEntry | undefined {
