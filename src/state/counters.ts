@@ -78,12 +78,6 @@ export class Counters {
     };
   }
 
-  private async change(fn: (c: DashboardCounts) => DashboardCounts): Promise<void> {
-    let next: DashboardCounts | undefined;
-    await this.store.update('dbdata', (current) => (current ? (next = fn(current)) : undefined));
-    if (next) this.counts.set(next);
-  }
-
   /** Keeps the number of surveys that sign-in found waiting, for the dashboard's first count. */
   async setCorrection(waiting: number): Promise<void> {
     await this.store.update('tempCount', () => waiting);
