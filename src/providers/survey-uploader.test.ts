@@ -116,4 +116,9 @@ describe('SurveyUploader', () => {
     expect(await uploader.upload(survey(1))).toEqual({ kind: 'not-written' });
     expect(f.transfer.started).toEqual([]);
   });
+
+  it.each(['../../shared/S1', 'S1/../../x', 'C:\\S1', 'S1\0'])('writes no file outside its folder for the school code %j, and sends nothing', async (scode) => {
+    expect(await uploader.upload({ ...survey(1), scode })).toEqual({ kind: 'not-written' });
+    expect([f.files.writes, f.transfer.started]).toEqual([[], []]);
+  });
 });

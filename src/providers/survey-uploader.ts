@@ -46,8 +46,13 @@ export function uploadFileText(record: SurveyRecord): string {
   return JSON.stringify(uploadFile(record));
 }
 
-/** The name of a survey's upload file. */
+/**
+ * The name of a survey's upload file. The school code comes from the service:
+ * one holding a folder separator would name a file outside the app's folder,
+ * and is refused (the file is then not written, and nothing is sent).
+ */
 export function uploadFileName(code: string): string {
+  if (/[/\\\0]/.test(code)) throw new Error(`a school code that is not a file name: ${JSON.stringify(code)}`);
   return `${code}.json`;
 }
 
