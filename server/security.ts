@@ -98,6 +98,16 @@ export function allowedOrigins(settings: Settings): Set<string> {
 /** The origin a browser shows for a page of this service reached as this request was. */
 const ownOrigin = (req: FastifyRequest): string => `${req.protocol}://${req.host}`;
 
+/**
+ * Whether a browser sent the request from a page that may call the service:
+ * the service's own origin or an allowed one. A request without an Origin
+ * (the phone's file transfer, a program) is not a page's.
+ */
+export function fromAllowedPage(req: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || allowed.has(origin) || origin === ownOrigin(req);
+}
+
 export async function securityHeaders(app: FastifyInstance, settings: Settings, appDir: string | null): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, appDir) },
@@ -113,8 +123,7 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings, 
   const allowed = allowedOrigins(settings);
   await app.register(cors, {
     delegator: (req, callback) => {
-      const origin = req.headers.origin;
-      const ok = origin !== undefined && (allowed.has(origin) || origin === ownOrigin(req));
+      const ok = req.headers.origin !== undefined && fromAllowedPage(req, allowed);
       callback(null, { origin: ok, credentials: ok, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 });
     },
   });

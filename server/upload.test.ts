@@ -177,6 +177,26 @@ describe('a bad upload', () => {
     expect(await res.text()).toContain(text);
   });
 
+  it.each([
+    ['a page of another site', 'https://evil.example', 403],
+    ['a page on another port of this host', 'ORIGIN_PORT', 403],
+    ['the app itself', 'OWN', 200],
+    ['the phone wrapper', 'capacitor://localhost', 200],
+  ])('sent by a browser from %s (%s), with the user\'s cookie: answered %i', async (_case, origin, status) => {
+    const school = mine.find((s) => s.type === 'NotSynced' && !server.store.survey(s.id)) as SchoolItem;
+    const own = new URL(server.url).origin;
+    const sender = origin === 'OWN' ? own : origin === 'ORIGIN_PORT' ? own.replace(/:\d+$/, ':1') : origin;
+    const before = server.store.surveyCount();
+    const res = await fetch(`${server.url}mobility/uploadjson.ashx`, {
+      method: 'POST',
+      body: uploadForm(JSON.stringify(surveyFile(school.id, 1)), school.code),
+      headers: { cookie: server.cookie, origin: sender },
+    });
+    expect([res.status, await res.text(), server.store.surveyCount() - before]).toEqual(
+      status === 200 ? [200, 'success', 1] : [403, 'Surveys are taken only from the app.', 0],
+    );
+  });
+
   it('leaves the service answering', async () => {
     expect((await server.post('GetVersion', {})).json).toMatchObject({ GetVersionResult: { status: 'success' } });
   });

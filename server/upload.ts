@@ -12,11 +12,14 @@
 // assigned), because the app shows the answer text to the enumerator; 401
 // without a valid session ("Please sign in again."); 400 when the request is
 // not a multipart form with a file part "file"; 411 without a length; 413
-// when it is larger than the limit or holds more than one file.
+// when it is larger than the limit or holds more than one file; 403 when a
+// browser sends it from a page of another origin than the app's (a form posts
+// across origins without asking, with the user's cookie).
 import type { FastifyError, FastifyInstance } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { parseJsonObject, Refusal } from './fields.js';
 import { OTHER_USER, type ServiceContext } from './service.js';
+import { allowedOrigins, fromAllowedPage } from './security.js';
 import { requestSession, SIGN_IN_AGAIN, type Session } from './sessions.js';
 import { readSurvey, storeSurvey } from './survey.js';
 
@@ -61,10 +64,15 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext): P
     void reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
-  // Before the body is read: the session, then the declared length.
+  // Before the body is read: the sending page, the session, then the declared length.
+  const allowed = allowedOrigins(ctx.settings);
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.url !== UPLOAD_PATH) return;
     void reply.type('text/plain; charset=utf-8');
+    if (!fromAllowedPage(req, allowed)) {
+      await reply.code(403).send('Surveys are taken only from the app.');
+      return reply;
+    }
     const session = requestSession(ctx.sessions, req, reply, ctx.secure(req));
     if (!session) {
       await reply.code(401).send(SIGN_IN_AGAIN);
