@@ -7,6 +7,8 @@ import { readIfStored } from './read';
 const whole = (v: unknown) => Math.trunc(Number(v) || 0);
 /** One fewer pending, never below zero. */
 const pendingLess = (c: DashboardCounts): DashboardCounts => ({ ...c, notsynced: Math.max(0, whole(c.notsynced) - 1) });
+/** One more synced. */
+const syncedMore = (c: DashboardCounts): DashboardCounts => ({ ...c, synced: whole(c.synced) + 1 });
 
 /**
  * The dashboard counters ("dbdata") and the draft correction left by
@@ -55,23 +57,19 @@ export class Counters {
    * is stored.
    */
   pendingTakenChange(when: () => boolean): { change: TogetherChange; stored: () => void } {
-    let next: DashboardCounts | undefined;
-    return {
-      change: change('dbdata', (current) => (current && when() ? (next = pendingLess(current)) : undefined)),
-      stored: () => {
-        if (next) this.counts.set(next);
-      },
-    };
+    return this.countsChange(when, pendingLess);
   }
 
-  /**
-   * A survey was taken by the service: one more synced, as one change of a
-   * write made together with others, only when `when()` holds as it runs.
-   */
+  /** A survey was taken by the service: one more synced, as `pendingTakenChange` makes its change. */
   syncedAddedChange(when: () => boolean): { change: TogetherChange; stored: () => void } {
+    return this.countsChange(when, syncedMore);
+  }
+
+  /** The stored counters changed by `fn` when `when()` holds, as one change of a write made with others. */
+  private countsChange(when: () => boolean, fn: (c: DashboardCounts) => DashboardCounts): { change: TogetherChange; stored: () => void } {
     let next: DashboardCounts | undefined;
     return {
-      change: change('dbdata', (current) => (current && when() ? (next = { ...current, synced: whole(current.synced) + 1 }) : undefined)),
+      change: change('dbdata', (current) => (current && when() ? (next = fn(current)) : undefined)),
       stored: () => {
         if (next) this.counts.set(next);
       },
