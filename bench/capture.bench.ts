@@ -198,8 +198,14 @@ const IN_PAGE = String.raw`
     const ms = seen - t0;
     const wait = window.benchWaits.find((w) => w.fired !== undefined && w.fired < seen);
     performance.mark('bench-confirmation-seen');
-    const active = await document.querySelector('app-successful').closest('ion-nav').getActive();
-    confirmation = active && active.component;
+    // Untimed: the stack names the confirmation its active screen once its transition has begun.
+    const stack = document.querySelector('app-successful').closest('ion-nav');
+    let active = await stack.getActive();
+    for (const end = performance.now() + ${STEP_TIMEOUT}; !(active && active.element && active.element.tagName === 'APP-SUCCESSFUL'); active = await stack.getActive()) {
+      if (performance.now() > end) throw new Error('the confirmation never became the active screen');
+      await sleep(50);
+    }
+    confirmation = active.component;
     return { ms, before: wait ? wait.set - t0 : NaN, after: wait ? seen - wait.fired : NaN };
   }
 
