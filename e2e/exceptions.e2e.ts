@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { SurveyStore } from '../server/db';
-import { APP_DIR, openPhone, Phone, startStack, Stack } from './harness';
+import { openPhone, Phone, startStack, Stack } from './harness';
 import { signIn, stored, shot, waitForIdleDashboard } from './steps';
 
 interface School {
@@ -78,22 +78,14 @@ async function typeKeys(field: Locator, keys: string, clean: (typed: string) => 
   }
 }
 
-/**
- * Shows the exception draft viewer for a kept draft. The draft list (with
- * its exception tab) is not part of this build, so the viewer is pushed onto
- * the content stack itself, with the parameters the draft list gives it.
- */
+/** Opens the exception draft viewer of a kept draft from the draft list's exception tab, as a user does. */
 async function openViewer(page: Page, draft: Draft): Promise<void> {
-  const chunk = readdirSync(APP_DIR).find((f) => f.endsWith('.js') && readFileSync(join(APP_DIR, f), 'utf8').includes('app-view-report-draft'));
-  expect(chunk).toBeTruthy();
-  // Given as text: the test runner would rewrite an import() written in a function.
-  const push = `(async () => {
-    const mod = await import(${JSON.stringify('/' + chunk)});
-    const cls = Object.values(mod).find((v) => typeof v === 'function' && v.ɵcmp?.selectors?.[0]?.[0] === 'app-view-report-draft');
-    if (!cls) throw new Error('viewer class not found');
-    await document.querySelector('app-sidemenu ion-nav').push(cls, { schoolData: ${JSON.stringify(draft)}, type: 'offline' });
-  })()`;
-  await page.evaluate(push);
+  await page.locator('app-dashboard .tile.drafts').click();
+  const list = page.locator('app-draft-list');
+  await list.waitFor();
+  await list.getByRole('tab', { name: 'Exception Draft' }).click();
+  const card = list.locator(`.exception-card[data-code="${draft.code}"]`);
+  await card.getByRole('button', { name: 'View' }).click();
   await viewer(page).waitFor();
 }
 
@@ -185,6 +177,8 @@ describe('exceptions and the profile', () => {
     await screen.getByRole('button', { name: 'Upload' }).click();
     await expect.poll(() => alertText(page), { timeout: 15000 }).toBe('Exception data synced successfully!');
     await viewer(page).waitFor({ state: 'detached' });
+    // Back on the draft list, whose exception tab is empty now.
+    await page.locator('app-draft-list').getByText('No exception draft data available!').waitFor();
     await tapAlert(page, 'Ok');
     expect(await stored(page, 'reportDraft')).toEqual([]);
     expect(((await stored(page, 'schoolMasterData')) as School[]).find((s) => s.id === school.id)?.type1).toBe('Reported');

@@ -84,6 +84,29 @@ describe('ViewReportDraftPage', () => {
       expect([f.overlays.alerts(), f.nav.content.map((e) => e.name)]).toEqual([[MSG.synced], ['DashboardPage', 'DraftListPage']]);
     });
 
+    it.each([
+      ['on its way', 0],
+      ['in the pause after its booking', 1000],
+    ])('left with the back key while the report is %s: the draft leaves, the draft list stays open', async (_, afterAnswerMs) => {
+      const held = f.http.hold('UpdateNonReport');
+      const p = await open(drafts[0]);
+      const done = p.upload();
+      await vi.advanceTimersByTimeAsync(0);
+      if (afterAnswerMs > 0) {
+        held.answer(jsonReply({ staus: 'success' }));
+        await vi.advanceTimersByTimeAsync(afterAnswerMs);
+      }
+      // The back key: the viewer is popped, as the toolkit leaves and drops it.
+      await f.nav.popInner();
+      const left = p as Partial<{ ionViewWillLeave(): void; ngOnDestroy(): void }>;
+      left.ionViewWillLeave?.();
+      left.ngOnDestroy?.();
+      held.answer(jsonReply({ staus: 'success' }));
+      await run(done);
+      expect([kept(), marks()]).toEqual([[2, 3], ['Reported', 'reportedDraft', 'reportedDraft']]);
+      expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
+    });
+
     it('offline: "Please check your internet connection!" and nothing sent', async () => {
       f.network.current = 'none';
       const p = await open(drafts[0]);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -62,7 +62,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
     SchoolCardComponent,
   ],
 })
-export class ViewReportDraftPage implements OnInit {
+export class ViewReportDraftPage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly network = inject(NetworkState);
@@ -93,6 +93,8 @@ export class ViewReportDraftPage implements OnInit {
   loaded: Promise<void> = Promise.resolve();
 
   private busy = false;
+  /** Whether this viewer is the screen shown: one left meanwhile (the back key) is not closed again. */
+  private shown = true;
 
   ngOnInit(): void {
     const draft = this.schoolData;
@@ -115,6 +117,18 @@ export class ViewReportDraftPage implements OnInit {
       ),
     ]);
     this.lookup();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  ngOnDestroy(): void {
+    this.shown = false;
   }
 
   /** The school whose code is the draft's (any case); the last match wins. */
@@ -212,9 +226,11 @@ export class ViewReportDraftPage implements OnInit {
     await this.close();
   }
 
+  /** Closes the viewer if it is still the screen shown (left meanwhile, whatever shows now stays). */
   private async close(): Promise<void> {
+    if (!this.shown) return;
     try {
-      await this.nav.pop();
+      if ((await this.nav.activeName()) === 'ViewReportDraftPage' && this.shown) await this.nav.pop();
     } catch (err) {
       log.error('exception viewer: not closed', err);
     }
