@@ -21,7 +21,10 @@ describe('ReportsPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  /** The form as the dashboard's tile opens it, on top of the content stack. */
   async function open(): Promise<ReportsPage> {
+    f.nav.outer = [{ name: 'SidemenuPage' }];
+    f.nav.content = [{ name: 'DashboardPage' }, { name: 'ReportsPage' }];
     const page = TestBed.runInInjectionContext(() => new ReportsPage());
     await page.ready;
     await page.ionViewWillEnter();
@@ -208,6 +211,28 @@ describe('ReportsPage', () => {
       expect(stored<ExceptionRecord[]>('reportDraft').map((d) => d.id)).toEqual([1]);
       expect(marks()).toEqual(['reportedDraft', undefined, 'Reported']);
     });
+  });
+
+  it.each([
+    ['taken', jsonReply({ staus: 'success' }), 'Reported', []],
+    ['not answered in time', failure(408, 'request timed out'), 'reportedDraft', [MSG.saved]],
+  ] as const)('left while the report is on its way, then %s: the school is marked and the screen opened since stays', async (_, answer, mark, alerts) => {
+    const held = f.http.hold('UpdateNonReport');
+    const p = await filled();
+    const done = p.upload();
+    await vi.advanceTimersByTimeAsync(10000);
+    // Back to the dashboard once the loader has closed itself, and on to another school's survey.
+    await f.nav.popInner();
+    const left = p as Partial<{ ionViewWillLeave(): void; ngOnDestroy(): void }>;
+    left.ionViewWillLeave?.();
+    left.ngOnDestroy?.();
+    await f.nav.push('CaptureDataPage', { data: school(3), type: 0 });
+    held.answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(marks()).toEqual([mark, undefined, undefined]);
+    expect([f.nav.outer.map((e) => e.name), f.nav.content.map((e) => e.name)]).toEqual([['SidemenuPage'], ['DashboardPage', 'CaptureDataPage']]);
+    expect(f.overlays.alerts()).toEqual(alerts);
   });
 
   it('follows the network while open: "No connection!", then "Back online!" for half a second; leaving stops it', async () => {

@@ -124,6 +124,12 @@ export class ReportsPage implements OnDestroy {
   private watch?: { stop: () => void };
   private left = false;
   private sending = false;
+  /**
+   * Whether the form is the screen shown. A report answered (or failed)
+   * after the form was left opens no confirmation and resets nothing: the
+   * screen the user went on to (a survey being typed) stays.
+   */
+  private shown = true;
 
   constructor() {
     addIcons({ search });
@@ -150,6 +156,7 @@ export class ReportsPage implements OnDestroy {
 
   /** Each time the screen becomes active: the exception drafts kept now. */
   async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
     try {
       this.reportDraftData = await this.drafts.loadExceptions();
     } catch (err) {
@@ -158,12 +165,19 @@ export class ReportsPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.stopWatching();
   }
 
   ngOnDestroy(): void {
     this.left = true;
+    this.shown = false;
     this.stopWatching();
+  }
+
+  /** Whether the form is still the screen shown, so that it may navigate on. */
+  private async stillShown(): Promise<boolean> {
+    return this.shown && (await this.nav.activeName()) === 'ReportsPage' && this.shown;
   }
 
   private stopWatching(): void {
@@ -268,7 +282,7 @@ export class ReportsPage implements OnDestroy {
       log.error('report: sent; the school mark is not stored', err);
     }
     await closeLoader(loader);
-    await this.nav.push('Success1Page');
+    if (await this.stillShown()) await this.nav.push('Success1Page');
   }
 
   /** Keeps the report on the phone, once per school. */
@@ -296,7 +310,7 @@ export class ReportsPage implements OnDestroy {
       return;
     }
     try {
-      await this.nav.setRoot('SidemenuPage');
+      if (await this.stillShown()) await this.nav.setRoot('SidemenuPage');
     } catch (err) {
       log.error('report: dashboard not shown', err);
     }
