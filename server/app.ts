@@ -48,6 +48,18 @@ export function appSettings(settings: Settings): Record<string, string> {
   };
 }
 
+/**
+ * The address of a user's picture asked for by a name that a later profile
+ * save replaced: that of the user's current picture of the same kind. The
+ * phone keeps the names its sign-in gave (the side menu and the profile
+ * editor show the pictures by them) until the next sign-in.
+ */
+export function currentUserPictureUrl(store: SurveyStore, url: string): string {
+  const m = /^\/UserPhoto\/([A-Za-z0-9_-]+\.jpg)(\?.*)?$/.exec(url);
+  const current = m ? store.currentPicture(m[1] as string) : undefined;
+  return current ? `/UserPhoto/${current}${m?.[2] ?? ''}` : url;
+}
+
 /** Node's server time-outs from the settings: whole request, headers, silence, kept-alive idle. */
 function timeouts(settings: Settings) {
   const request = settings.requestTimeout * 1000;
@@ -92,6 +104,7 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       logger: settings.logger,
       bodyLimit: settings.jsonBodyLimit,
       trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+      rewriteUrl: (req) => currentUserPictureUrl(store, req.url ?? '/'),
       ...timeouts(settings),
     });
     const hasApp = isDirectory(appDir);

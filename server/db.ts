@@ -73,6 +73,13 @@ CREATE TABLE IF NOT EXISTS exception_reports (
   description TEXT NOT NULL,
   reported_at TEXT NOT NULL,
   PRIMARY KEY (school_id, user_id));
+-- The names of users' pictures that a later profile save replaced. A phone keeps
+-- the names its sign-in gave until the next sign-in, so such a name still shows
+-- the user's current picture of that kind.
+CREATE TABLE IF NOT EXISTS replaced_pictures (
+  name TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('pic', 'id_proof'))) WITHOUT ROWID;
 `;
 
 /** A user's schools with their area names, in the master data's field names. */
@@ -264,6 +271,13 @@ export class SurveyStore {
       exceptionCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM exception_reports'),
       surveyPhotos: db.prepare<[], string>(`SELECT photo1 FROM surveys WHERE photo1 <> '' UNION SELECT photo2 FROM surveys WHERE photo2 <> ''`).pluck(),
       userPhotos: db.prepare<[], string>(`SELECT pic FROM users WHERE pic <> '' UNION SELECT id_proof FROM users WHERE id_proof <> ''`).pluck(),
+      addReplacedPicture: db.prepare<[string, number, 'pic' | 'id_proof']>(
+        'INSERT OR REPLACE INTO replaced_pictures (name, user_id, kind) VALUES (?, ?, ?)',
+      ),
+      currentPicture: db.prepare<[string], string>(
+        `SELECT CASE r.kind WHEN 'pic' THEN u.pic ELSE u.id_proof END
+         FROM replaced_pictures r JOIN users u ON u.id = r.user_id WHERE r.name = ?`,
+      ).pluck(),
       updateProfile: db.prepare<[ProfileChange & { id: number }]>(
         `UPDATE users SET full_name = @full_name, mobile = @mobile, email = @email, gender = @gender,
                           pic = @pic, id_proof = @id_proof WHERE id = @id`,
@@ -422,8 +436,22 @@ export class SurveyStore {
       const pic = change.pic ?? before.pic;
       const idProof = change.id_proof ?? before.id_proof;
       this.q.updateProfile.run({ ...change, pic, id_proof: idProof, id: userId });
-      return { replaced: [pic === before.pic ? '' : before.pic, idProof === before.id_proof ? '' : before.id_proof].filter((n) => n !== '') };
+      const replaced: string[] = [];
+      for (const [kind, was, now] of [['pic', before.pic, pic], ['id_proof', before.id_proof, idProof]] as const) {
+        if (was === '' || was === now) continue;
+        this.q.addReplacedPicture.run(was, userId, kind);
+        replaced.push(was);
+      }
+      return { replaced };
     });
+  }
+  /**
+   * The user's current picture for the name of one a profile save replaced
+   * (its file is gone); undefined for any other name.
+   */
+  currentPicture(replacedName: string): string | undefined {
+    const name = this.q.currentPicture.get(replacedName);
+    return name ? name : undefined;
   }
   /** File names of the photographs the rows refer to: school photos, and users' photos and id proofs. */
   photoNames(): { school: Set<string>; user: Set<string> } {

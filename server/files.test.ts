@@ -68,6 +68,49 @@ describe('photograph files', () => {
     }
   });
 
+  it("of a user, under the names a sign-in gave, show the current pictures after later saves, also after a restart", async () => {
+    // The phone keeps its sign-in record, and so the picture names it gave, until the next
+    // sign-in; the side menu and the profile editor fetch the pictures by those names.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'survey-names-'));
+    try {
+      const save = (server: TestServer, photo: Buffer, proof: Buffer) =>
+        server.post('UpdateProfile', { UserID: '1', FullName: 'Abebe Kebede', Mobile: '0911234567', Email: 'a@example.org', Gender: 'M', Photo: photo.toString('base64'), IDProof: proof.toString('base64') });
+      const signedInNames = async (server: TestServer) => {
+        const [rec] = (await server.login('enumerator1'))['UserDetailData'] as Record<string, string>[];
+        return [rec?.['UserPic'] as string, rec?.['UserIDProof'] as string];
+      };
+      const served = async (server: TestServer, name: string) => {
+        const res = await fetch(`${server.url}UserPhoto/${name}?${Date.now()}`);
+        return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : res.status;
+      };
+
+      const first = await startTestServer({ dataDir });
+      expect((await save(first, fakeJpeg(2000, 1), fakeJpeg(2000, 2))).json['staus']).toBe('success');
+      const older = await signedInNames(first);
+      expect((await save(first, fakeJpeg(2100, 3), fakeJpeg(2100, 4))).json['staus']).toBe('success');
+      const old = await signedInNames(first);
+      const [photo, proof] = [fakeJpeg(2200, 5), fakeJpeg(2200, 6)];
+      expect((await save(first, photo, proof)).json['staus']).toBe('success');
+      const current = await signedInNames(first);
+      await first.stop();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        for (const names of [older, old, current]) {
+          expect(await served(second, names[0] as string)).toEqual(photo);
+          expect(await served(second, names[1] as string)).toEqual(proof);
+        }
+        // Only names that were given out: another name of that form shows nobody's picture.
+        expect(await served(second, 'U1_photo-0b6c3c52-0000-4000-8000-000000000009.jpg')).toBe(404);
+        expect(files(second, 'UserPhoto')).toEqual([...current].sort());
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('are never written for a refused survey or profile', async () => {
     const server = await startTestServer();
     try {

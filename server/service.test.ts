@@ -235,7 +235,10 @@ describe('UpdateProfile', () => {
     const [rec2] = (await server.login('enumerator2'))['UserDetailData'] as Record<string, string>[];
     expect(rec2?.['UserPic']).toBe(rec?.['UserPic']);
     expect(rec2?.['UserIDProof']).not.toBe(rec?.['UserIDProof']);
-    expect((await fetch(`${server.url}UserPhoto/${rec?.['UserIDProof']}`)).status).toBe(404);
+    // The old name (the sign-in record on the phone) shows the new id proof.
+    const old = await fetch(`${server.url}UserPhoto/${rec?.['UserIDProof']}`);
+    expect(old.status).toBe(200);
+    expect(Buffer.from(await old.arrayBuffer()).equals(newProof)).toBe(true);
     expect(readdirSync(path.join(server.dataDir, 'UserPhoto')).sort()).toEqual([rec2?.['UserPic'], rec2?.['UserIDProof']].sort());
   });
 
