@@ -8,7 +8,7 @@ const BASE = 'https://app.example/survey/';
 const A = { BaseUrl: 'https://a.example/svc/', mapTileKey: 'ka' };
 const B = { BaseUrl: 'https://b.example/svc/', mapTileKey: 'kb' };
 
-type Reply = object | 'offline' | 'hang' | 404 | 500 | 'broken';
+type Reply = object | 'offline' | 'hang' | 404 | 500 | 'broken' | 'cut';
 
 function fetcherFor(reply: () => Reply, seen: string[]): typeof fetch {
   return (async (input: RequestInfo | URL) => {
@@ -18,6 +18,16 @@ function fetcherFor(reply: () => Reply, seen: string[]): typeof fetch {
     if (r === 'hang') return new Promise<Response>(() => {});
     if (r === 404 || r === 500) return new Response('no', { status: r });
     if (r === 'broken') return new Response('{"BaseUrl": ', { status: 200 });
+    if (r === 'cut') {
+      // The answer begins, then the connection drops before its body has come.
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('{"BaseUrl": "https://b.ex'));
+          c.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, { status: 200 });
+    }
     return new Response(JSON.stringify(r), { status: 200 });
   }) as typeof fetch;
 }
@@ -75,6 +85,7 @@ describe('KeptSettings', () => {
   it.each<[string, Reply, string]>([
     ['offline', 'offline', A.BaseUrl],
     ['a failing service', 500, A.BaseUrl],
+    ['an answer cut off by the network', 'cut', A.BaseUrl],
     ['a removed file', 404, 'https://app.example/survey/mobileservice.svc/'],
     ['a broken file', 'broken', 'https://app.example/survey/mobileservice.svc/'],
   ])('after a start that found %s, the next start (offline) applies %s', async (_what, reply, next) => {

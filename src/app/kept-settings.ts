@@ -83,8 +83,15 @@ export class KeptSettings {
     // A failing service is no answer about the file; a missing file is.
     if (res.status >= 500) return { kind: 'unreachable' };
     if (!res.ok) return { kind: 'none' };
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await res.text());
+      text = await res.text();
+    } catch {
+      // The connection dropped while the body came: no answer about the file either.
+      return { kind: 'unreachable' };
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { kind: 'settings', settings: parsed as Partial<DeploymentSettings> };
     } catch {
       // Broken: the defaults.
