@@ -27,7 +27,8 @@ describe('the installed web app', () => {
       await page.reload();
       expect(await page.title()).toBe('Qor School Survey');
       await page.waitForSelector('ion-app', { state: 'attached' });
-      expect(phone.errors).toEqual([]);
+      // Offline, the settings file cannot be fetched afresh (the copy kept by the last start applies).
+      expect(phone.errors.filter((e) => !/Failed to load resource: the server responded with a status of 504/.test(e))).toEqual([]);
     } finally {
       await phone.close();
     }

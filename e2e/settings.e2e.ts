@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { createServer, request, Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { appInstalled, openPhone, startStack, Stack } from './harness';
 import { signIn, waitForDashboard } from './steps';
@@ -123,6 +124,63 @@ describe('offline before the app is kept on the phone', () => {
       await context.setOffline(false);
       await pending.click();
       await page.locator('app-survey-list .school-row').first().waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a settings file gone from the deployment', () => {
+  let stack: Stack | undefined;
+  let front: Server | undefined;
+  afterAll(async () => {
+    await new Promise((r) => (front ? front.close(r) : r(undefined)));
+    await stack?.close();
+  });
+
+  it('means the defaults from the next start on, offline too', async () => {
+    // The service behind a front that can take its settings file away.
+    let gone = false;
+    let target = '';
+    front = createServer((req, res) => {
+      if (gone && req.url?.split('?')[0] === '/settings.json') return void res.writeHead(404, { 'cache-control': 'no-cache' }).end('Not found');
+      const to = new URL(req.url ?? '/', target);
+      const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      out.on('error', () => res.writeHead(502).end());
+      req.pipe(out);
+    });
+    await new Promise<void>((r) => front!.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(front.address() as { port: number }).port}/`;
+    // Settings that differ from the defaults: the service named by another address of this origin.
+    stack = await startStack({ publicUrl: `${url}moved/` });
+    target = stack.url;
+    const phone = await openPhone(url);
+    try {
+      const { page, context } = phone;
+      const kept = () => page.evaluate(() => localStorage.getItem('qor-survey.settings'));
+      await page.waitForSelector('app-login .login-button');
+      await appInstalled(page);
+      expect(await kept()).toContain('/moved/');
+      // The next start has the file fetched once more, through the worker.
+      await page.reload();
+      await page.waitForSelector('app-login .login-button');
+
+      // The file is taken away: the start that finds it gone keeps nothing for the next.
+      gone = true;
+      await page.reload();
+      await page.waitForSelector('app-login .login-button');
+      await expect.poll(kept).toBeNull();
+
+      // The next start, offline: the defaults, the app's own origin.
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('app-login .network-bar.offline', { hasText: 'No connection!' }).waitFor();
+      await context.setOffline(false);
+      await page.locator('app-login .network-bar.online', { hasText: 'Back online!' }).waitFor();
+      expect(await signInAddress(page, false)).toBe(`${url}mobileservice.svc/Applogin`);
     } finally {
       await phone.close();
     }
