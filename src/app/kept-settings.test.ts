@@ -110,6 +110,23 @@ describe('KeptSettings', () => {
     expect(shelf.text).toBeNull();
   });
 
+  it('a first start whose file does not come in time goes on with the defaults, and keeps the file once it comes', async () => {
+    let answer!: (r: Response) => void;
+    TestBed.resetTestingModule();
+    const kept = TestBed.inject(KeptSettings);
+    kept.shelf = shelf;
+    kept.firstWaitMs = 20;
+    kept.fetcher = (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch;
+    await kept.load(BASE); // would wait for ever without its limit
+    expect(TestBed.inject(ServiceUrl).BaseUrl).toBe('https://app.example/survey/mobileservice.svc/');
+    expect(shelf.text).toBeNull();
+    answer(new Response(JSON.stringify(B), { status: 200 }));
+    await kept.refreshed;
+    served = 'offline';
+    const { urls } = await start();
+    expect(urls.BaseUrl).toBe(B.BaseUrl);
+  });
+
   it('ignores a kept copy that is broken or came from another address, and waits for the file', async () => {
     for (const text of ['{not json', JSON.stringify({ url: 'https://elsewhere.example/settings.json', settings: B })]) {
       shelf.text = text;

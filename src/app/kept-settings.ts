@@ -12,6 +12,9 @@ interface KeptCopy {
   settings: Partial<DeploymentSettings>;
 }
 
+/** A first start waits this long for the file: the app opens, on the defaults, should the network hold it. */
+const FIRST_WAIT_MS = 10_000;
+
 type Answer = { kind: 'settings'; settings: Partial<DeploymentSettings> } | { kind: 'none' } | { kind: 'unreachable' };
 
 /**
@@ -19,7 +22,8 @@ type Answer = { kind: 'settings'; settings: Partial<DeploymentSettings> } | { ki
  * app has run here before: a start applies the copy of settings.json kept by
  * the previous one and fetches a fresh copy for the next start, so a changed
  * setting takes effect at the next start. The first start (nothing kept yet)
- * waits for the file. A missing or broken file means the defaults, from the
+ * waits for the file, for a while: should the network hold it, the app opens
+ * on the defaults and keeps the file for the next start once it comes. A missing or broken file means the defaults, from the
  * next start on; an unreachable service keeps the copy in force.
  */
 @Injectable({ providedIn: 'root' })
@@ -27,6 +31,8 @@ export class KeptSettings {
   private readonly urls = inject(ServiceUrl);
   shelf: Shelf = localShelf(SHELF_KEY);
   fetcher: typeof fetch = (input, init) => fetch(input, init);
+  /** How long a first start (nothing kept) waits for the file before it goes on with the defaults. */
+  firstWaitMs = FIRST_WAIT_MS;
   /** The fetch of a fresh copy started by the last load, for whoever wants to wait for it. */
   refreshed: Promise<void> = Promise.resolve();
   /** Settles once the settings of this start are in force (see start). */
@@ -45,8 +51,16 @@ export class KeptSettings {
       this.refreshed = this.fetchSettings(url).then((answer) => this.keep(url, answer));
       return;
     }
-    const answer = await this.fetchSettings(url);
-    this.keep(url, answer);
+    const fetched = this.fetchSettings(url).then((answer) => {
+      this.keep(url, answer);
+      return answer;
+    });
+    // An answer that comes later is still kept, for the next start.
+    this.refreshed = fetched.then(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Answer>((resolve) => (timer = setTimeout(() => resolve({ kind: 'unreachable' }), this.firstWaitMs)));
+    const answer = await Promise.race([fetched, late]);
+    clearTimeout(timer);
     this.urls.apply(answer.kind === 'settings' ? answer.settings : {}, base);
   }
 
