@@ -103,11 +103,17 @@ describe('HeartbeatWindowLock', () => {
   function browser() {
     const storage = memoryStorage();
     const open = () => {
-      const handlers = new Map<string, () => void>();
-      const target = { addEventListener: (type: string, h: () => void) => handlers.set(type, h) } as unknown as Window;
+      const handlers = new Map<string, (e: unknown) => void>();
+      const target = { addEventListener: (type: string, h: (e: unknown) => void) => handlers.set(type, h) } as unknown as Window;
       const heard: boolean[] = [];
       const lock = new HeartbeatWindowLock(storage, target, () => Date.now());
-      return { lock, heard, start: () => lock.start((h) => heard.push(h)), pagehide: () => handlers.get('pagehide')?.() };
+      return {
+        lock,
+        heard,
+        start: () => lock.start((h) => heard.push(h)),
+        pagehide: () => handlers.get('pagehide')?.({ persisted: true }),
+        pageshow: (persisted: boolean) => handlers.get('pageshow')?.({ persisted }),
+      };
     };
     return { open };
   }
@@ -126,6 +132,26 @@ describe('HeartbeatWindowLock', () => {
     await vi.advanceTimersByTimeAsync(BEAT_MS);
     expect([one.heard, two.heard]).toEqual([[true, false], [false, true]]);
     // The writing window is closed: its mark goes with it and the other one takes the lock at its next beat.
+    two.pagehide();
+    await vi.advanceTimersByTimeAsync(BEAT_MS);
+    expect(one.heard).toEqual([true, false, true]);
+    one.lock.leave();
+  });
+
+  it('a window back from the back-forward cache hears who holds the lock and beats again', async () => {
+    vi.useFakeTimers();
+    const b = browser();
+    const one = b.open();
+    one.start();
+    // The user leaves the page and comes back to it later: meanwhile another window took the lock.
+    one.pagehide();
+    const two = b.open();
+    two.start();
+    expect(two.heard).toEqual([true]);
+    one.pageshow(true);
+    await vi.advanceTimersByTimeAsync(BEAT_MS);
+    expect(one.heard).toEqual([true, false]);
+    // And it gets the lock back by itself once the other window is closed.
     two.pagehide();
     await vi.advanceTimersByTimeAsync(BEAT_MS);
     expect(one.heard).toEqual([true, false, true]);

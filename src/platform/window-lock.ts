@@ -137,6 +137,17 @@ export class HeartbeatWindowLock extends WindowLockPort {
       if ((e as StorageEvent).key === MARK_KEY) this.beat();
     });
     this.target.addEventListener('pagehide', () => this.leave());
+    // Back from the back-forward cache: its beats stopped at `pagehide` and another
+    // window may have written meanwhile, so it is told afresh and beats again.
+    this.target.addEventListener('pageshow', (e) => {
+      if (!(e as PageTransitionEvent).persisted) return;
+      this.told = undefined;
+      this.resume();
+    });
+    this.resume();
+  }
+
+  private resume(): void {
     this.beat();
     this.timer ??= setInterval(() => this.beat(), BEAT_MS);
   }
