@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { isQuotaError } from '../providers/key-value-store';
 import { IndexedDbBackend, KeyWrite, WriterChangedError } from './store-backend';
 
 let dbs = 0;
@@ -16,6 +17,26 @@ const surveys = (ids: number[], photo: string): KeyWrite => ({
   deletes: [],
   apart: true,
 });
+
+/**
+ * The next write of a list element fails in the database with an error of this
+ * name, as a full disk fails a write in WebKit: the request itself fails (its
+ * error event comes first), and the transaction is aborted after it.
+ */
+function failNextElementWrite(name: string): void {
+  const put = IDBObjectStore.prototype.put;
+  const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    if (this.name === 'elements') {
+      spy.mockRestore();
+      const raw = (this as unknown as { _rawObjectStore: Record<string, unknown> })._rawObjectStore;
+      raw['storeRecord'] = () => {
+        delete raw['storeRecord'];
+        throw new DOMException('not enough space', name);
+      };
+    }
+    return put.call(this, value, key);
+  });
+}
 
 async function snapshot(b: IndexedDbBackend) {
   const list = await b.load('schOffData');
@@ -47,6 +68,18 @@ describe('IndexedDbBackend', () => {
       await a.commitAll([surveys([1], 'kept')]);
       const uncloneable = { key: 'dbdata', entry: { kind: 'value', value: { notsynced: () => 3 } }, puts: [], deletes: [] } as unknown as KeyWrite;
       await expect(a.commitAll([surveys([1, 2], 'lost'), uncloneable])).rejects.toThrow();
+      expect(await snapshot(a)).toEqual({ ids: [1], parts: { 1: { image1: 'kept' } }, count: undefined });
+    }
+  });
+
+  it('a write the database refuses fails with the database\'s own reason, so a full disk is told as one; nothing of the commit stays', async () => {
+    for (const claimed of [true, false]) {
+      const [a] = windows();
+      if (claimed) await a.claim();
+      await a.commitAll([surveys([1], 'kept')]);
+      failNextElementWrite('QuotaExceededError');
+      const err = await a.commitAll([surveys([1, 2], 'too large')]).catch((e: unknown) => e);
+      expect([(err as Error)?.name, isQuotaError(err)]).toEqual(['QuotaExceededError', true]);
       expect(await snapshot(a)).toEqual({ ids: [1], parts: { 1: { image1: 'kept' } }, count: undefined });
     }
   });

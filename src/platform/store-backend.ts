@@ -186,10 +186,13 @@ export class IndexedDbBackend extends StoreBackend {
     const tx = db.transaction(withParts ? [ENTRIES, ELEMENTS, PARTS, META] : [ENTRIES, ELEMENTS, META], 'readwrite');
     let fenced = false;
     const done = new Promise<void>((resolve, reject) => {
-      const failed = (what: string) => reject(fenced ? new WriterChangedError() : (tx.error ?? new Error(what)));
+      const failed = (what: string, cause?: DOMException | null) =>
+        reject(fenced ? new WriterChangedError() : (cause ?? tx.error ?? new Error(what)));
       tx.oncomplete = () => resolve();
       // Aborted for the writer's mark, the writes still pending fail first (and their errors reach here).
-      tx.onerror = () => failed('store write failed');
+      // A write the database refused (a full disk, in WebKit) fails here before the transaction has an
+      // error of its own: its reason is the request's.
+      tx.onerror = (e) => failed('store write failed', (e.target as IDBRequest | null)?.error);
       tx.onabort = () => failed('store write aborted');
     });
     const writeKey = ({ key, entry, puts, deletes, apart = false }: KeyWrite) => {
