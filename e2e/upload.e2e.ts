@@ -279,6 +279,23 @@ describe('uploading surveys from the draft list', { timeout: 240_000 }, () => {
     await waitForDashboard(page);
   });
 
+  it('the survey draft viewer\'s bar follows the transfer while it runs', async () => {
+    const code = await captureSurvey(phone, 7);
+    await openDrafts(page);
+    await card(page, code).getByRole('button', { name: 'View' }).click();
+    const viewer = page.locator('app-sync');
+    await expect.poll(() => viewer.locator('app-school-card [data-field="code"]').innerText(), { timeout: 15_000 }).toBe(code);
+    await slowLink(cdp, 300);
+    await viewer.getByRole('button', { name: 'Upload' }).click();
+    // The bar's value, or -1 once the viewer has closed.
+    const bar = () => page.evaluate(() => document.querySelector<HTMLIonProgressBarElement>('app-sync ion-progress-bar')?.value ?? -1);
+    // Part of the way, before the answer (which fills the bar whatever came before).
+    await expect.poll(async () => { const v = await bar(); return v > 0.3 && v < 1; }, { timeout: 60_000 }).toBe(true);
+    await fullLink(cdp);
+    await viewer.waitFor({ state: 'detached', timeout: 60_000 });
+    expect((await storedSurvey(page, code))?.isSynced).toBe(1);
+  });
+
   it('an answer other than "success" is shown in an alert and the survey stays a draft', async () => {
     const code = await captureSurvey(phone, 4);
     const survey = (await storedSurvey(page, code))!;

@@ -1,6 +1,79 @@
 import { vi } from 'vitest';
 import { FakeFileStorage } from '../testing/fake-files';
-import { NativeFileTransfer, TransferFailure, TransferPlugin } from './file-transfer';
+import { NativeFileTransfer, TransferFailure, TransferPlugin, XhrFileTransfer } from './file-transfer';
+
+declare const Zone: { current: { name: string; fork(spec: { name: string }): { run<T>(f: () => T): T } }; root: { run<T>(f: () => T): T } };
+
+/**
+ * A browser's XMLHttpRequest as the transfer sees it: the browser dispatches its
+ * events from outside any zone, to the on-event handler and to the listeners alike.
+ */
+class StandInXhr extends EventTarget {
+  static last?: StandInXhr;
+  readonly upload = Object.assign(new EventTarget(), { onprogress: null as ((e: ProgressEvent) => void) | null });
+  status = 0;
+  responseText = '';
+  responseType = '';
+  onload: ((e: Event) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  onabort: ((e: Event) => void) | null = null;
+  onprogress: ((e: ProgressEvent) => void) | null = null;
+  open(): void {}
+  send(): void {
+    StandInXhr.last = this;
+  }
+  abort(): void {}
+  sent(loaded: number, total: number): void {
+    Zone.root.run(() => {
+      const e = new ProgressEvent('progress', { loaded, total, lengthComputable: true });
+      this.upload.onprogress?.(e);
+      this.upload.dispatchEvent(e);
+    });
+  }
+  answer(text: string): void {
+    Zone.root.run(() => {
+      this.status = 200;
+      this.responseText = text;
+      const e = new Event('load');
+      this.onload?.(e);
+      this.dispatchEvent(e);
+    });
+  }
+}
+
+describe('XhrFileTransfer', () => {
+  it('reports the progress in the zone the upload was started in, where the screen showing it is refreshed', async () => {
+    const original = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = StandInXhr as unknown as typeof XMLHttpRequest;
+    try {
+      const files = new FakeFileStorage();
+      await files.writeText('S1.json', '{}');
+      const heard: [number, string][] = [];
+      const caller = Zone.current.fork({ name: 'caller' });
+      const done = caller.run(() =>
+        new XhrFileTransfer(files).upload({
+          url: '/mobility/uploadjson.ashx',
+          file: 'S1.json',
+          fileKey: 'file',
+          fileName: 'S1',
+          onProgress: (p) => heard.push([p.loaded, Zone.current.name]),
+        }),
+      );
+      await vi.waitFor(() => expect(StandInXhr.last).toBeDefined());
+      StandInXhr.last!.sent(1, 2);
+      StandInXhr.last!.sent(2, 2);
+      StandInXhr.last!.answer('success');
+      expect(await done).toEqual({ kind: 'answer', text: 'success' });
+      expect(heard).toEqual([
+        [1, 'caller'],
+        [2, 'caller'],
+      ]);
+    } finally {
+      globalThis.XMLHttpRequest = original;
+      StandInXhr.last = undefined;
+    }
+  });
+});
 
 describe('NativeFileTransfer', () => {
   /** The failure of one upload through a plugin that answers with `answer`. */

@@ -90,11 +90,14 @@ export class XhrFileTransfer extends FileTransferPort {
       };
       xhr.open('POST', req.url);
       xhr.responseType = 'text';
-      xhr.upload.onprogress = (e) => {
+      // Listened to rather than set as on-event handlers, which run outside Angular's
+      // zone (zone-flags.ts): the progress then comes in the caller's zone, so a screen
+      // that keeps it in a plain field is refreshed with each report.
+      xhr.upload.addEventListener('progress', (e) => {
         stillMoving();
         if (!done) req.onProgress?.({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
-      };
-      xhr.onprogress = stillMoving;
+      });
+      xhr.addEventListener('progress', stillMoving);
       xhr.onload = () =>
         finish(() => {
           if (xhr.status < 200 || xhr.status >= 300) reject(new TransferFailure(xhr.status, `HTTP ${xhr.status}`));
