@@ -98,6 +98,29 @@ describe('NativeFileTransfer', () => {
     expect([failure.status, failure.message]).toEqual([status, 'upload failed']);
   });
 
+  it('reports the progress in the zone the upload was started in, though the plugin calls its listener from outside any', async () => {
+    let listener: ((p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void) | undefined;
+    let answer!: () => void;
+    const plugin = {
+      addListener: async (_event: string, l: typeof listener) => ((listener = l), { remove: async () => undefined }),
+      uploadFile: () => new Promise((r) => (answer = () => r({ responseCode: 200, response: 'success' }))),
+    } as unknown as TransferPlugin;
+    const files = new FakeFileStorage();
+    await files.writeText('S1.json', '{}');
+    const url = 'https://svc.example.org/mobility/uploadjson.ashx';
+    const heard: [number, string][] = [];
+    const done = Zone.current.fork({ name: 'caller' }).run(() =>
+      new NativeFileTransfer(files, plugin).upload({
+        url, file: 'S1.json', fileKey: 'file', fileName: 'S1', onProgress: (p) => heard.push([p.loaded, Zone.current.name]),
+      }),
+    );
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    Zone.root.run(() => listener!({ type: 'upload', url, bytes: 1, contentLength: 2, lengthComputable: true }));
+    answer();
+    expect(await done).toEqual({ kind: 'answer', text: 'success' });
+    expect(heard).toEqual([[1, 'caller']]);
+  });
+
   it('an answer outside 2xx is a failure with its status', async () => {
     const failure = await failureOf({ uploadFile: async () => ({ responseCode: 413, response: 'too large' }) as never });
     expect(failure.status).toBe(413);

@@ -1,4 +1,5 @@
-import { FileTransfer } from '@capacitor/file-transfer';
+import { FileTransfer, ProgressStatus } from '@capacitor/file-transfer';
+import { inCallerZone } from './caller-zone';
 import { FileStoragePort } from './file-storage';
 
 export interface TransferProgress {
@@ -134,11 +135,14 @@ export class NativeFileTransfer extends FileTransferPort {
     } catch (err) {
       throw new TransferFailure(0, `file not readable: ${String((err as Error)?.message ?? err)}`);
     }
-    const listener = await this.plugin.addListener('progress', (p) => {
-      if (p.type === 'upload' && p.url === req.url) {
-        req.onProgress?.({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
-      }
-    });
+    const listener = await this.plugin.addListener(
+      'progress',
+      inCallerZone((p: ProgressStatus) => {
+        if (p.type === 'upload' && p.url === req.url) {
+          req.onProgress?.({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
+        }
+      }, 'upload progress'),
+    );
     const idleMs = (req.idleTimeoutSeconds ?? IDLE_TIMEOUT_SECONDS) * 1000;
     try {
       const result = await this.plugin.uploadFile({
