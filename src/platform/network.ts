@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { inCallerZone } from './caller-zone';
 
 export type Unsubscribe = () => void;
 
@@ -40,17 +41,26 @@ export class WebNetwork extends NetworkPort {
   }
 }
 
+/** What the native network uses of the network plugin. */
+export type NetworkPlugin = Pick<typeof Network, 'getStatus' | 'addListener'>;
+
 /** Phone: the network plugin. */
 export class NativeNetwork extends NetworkPort {
+  constructor(private readonly plugin: NetworkPlugin = Network) {
+    super();
+  }
+
   async type(): Promise<string> {
-    const status = await Network.getStatus();
+    const status = await this.plugin.getStatus();
     if (!status.connected) return 'none';
     return status.connectionType === 'cellular' ? '4g' : status.connectionType;
   }
   private listen(wantConnected: boolean, handler: () => void): Unsubscribe {
     let removed = false;
-    const sub = Network.addListener('networkStatusChange', (s) => {
-      if (s.connected === wantConnected) handler();
+    // The plugin calls its listener outside Angular's zone: bound, a screen's bar is redrawn.
+    const heard = inCallerZone(() => handler(), 'network status');
+    const sub = this.plugin.addListener('networkStatusChange', (s) => {
+      if (s.connected === wantConnected) heard();
     });
     return () => {
       if (removed) return;
