@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { compressAnswers, PRECOMPRESSED, servedName } from './compression.js';
 import { resolveSettings, type ServerOptions, type Settings } from './config.js';
 import { SurveyStore } from './db.js';
-import { PhotoFolder } from './photos.js';
+import { isOwnFileName, PhotoFolder } from './photos.js';
 import { securityHeaders } from './security.js';
 import { seedIfEmpty } from './seed.js';
 import { serviceRoutes, type ServiceContext } from './service.js';
@@ -55,8 +55,9 @@ export function appSettings(settings: Settings): Record<string, string> {
  * editor show the pictures by them) until the next sign-in.
  */
 export function currentUserPictureUrl(store: SurveyStore, url: string): string {
-  const m = /^\/UserPhoto\/([A-Za-z0-9_-]+\.jpg)(\?.*)?$/.exec(url);
-  const current = m ? store.currentPicture(m[1] as string) : undefined;
+  const m = /^\/UserPhoto\/([^/?]+)(\?.*)?$/.exec(url);
+  const name = m?.[1];
+  const current = name !== undefined && isOwnFileName(name) ? store.currentPicture(name) : undefined;
   return current ? `/UserPhoto/${current}${m?.[2] ?? ''}` : url;
 }
 

@@ -23,8 +23,9 @@ type Answer = { kind: 'settings'; settings: Partial<DeploymentSettings> } | { ki
  * the previous one and fetches a fresh copy for the next start, so a changed
  * setting takes effect at the next start. The first start (nothing kept yet)
  * waits for the file, for a while: should the network hold it, the app opens
- * on the defaults and keeps the file for the next start once it comes. A missing or broken file means the defaults, from the
- * next start on; an unreachable service keeps the copy in force.
+ * on the defaults and keeps the file for the next start once it comes. A
+ * missing or broken file means the defaults, from the next start on; an
+ * unreachable service keeps the copy in force.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptSettings {

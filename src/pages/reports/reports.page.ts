@@ -17,6 +17,7 @@ import { BackButton } from '../../app/toolkit/back-button';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { ShownScreen } from '../../app/shown-screen';
 import { DevicePort } from '../../platform/device';
 import { OverlayRef, Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService } from '../../providers/api.service';
@@ -125,11 +126,11 @@ export class ReportsPage implements OnDestroy {
   private left = false;
   private sending = false;
   /**
-   * Whether the form is the screen shown. A report answered (or failed)
-   * after the form was left opens no confirmation and resets nothing: the
-   * screen the user went on to (a survey being typed) stays.
+   * A report answered (or failed) after the form was left opens no
+   * confirmation and resets nothing: the screen the user went on to (a
+   * survey being typed) stays.
    */
-  private shown = true;
+  private readonly onScreen = new ShownScreen(this.nav, 'ReportsPage');
 
   constructor() {
     addIcons({ search });
@@ -156,7 +157,7 @@ export class ReportsPage implements OnDestroy {
 
   /** Each time the screen becomes active: the exception drafts kept now. */
   async ionViewWillEnter(): Promise<void> {
-    this.shown = true;
+    this.onScreen.enter();
     try {
       this.reportDraftData = await this.drafts.loadExceptions();
     } catch (err) {
@@ -165,19 +166,14 @@ export class ReportsPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
+    this.onScreen.leave();
     this.stopWatching();
   }
 
   ngOnDestroy(): void {
     this.left = true;
-    this.shown = false;
+    this.onScreen.leave();
     this.stopWatching();
-  }
-
-  /** Whether the form is still the screen shown, so that it may navigate on. */
-  private async stillShown(): Promise<boolean> {
-    return this.shown && (await this.nav.activeName()) === 'ReportsPage' && this.shown;
   }
 
   private stopWatching(): void {
@@ -282,7 +278,7 @@ export class ReportsPage implements OnDestroy {
       log.error('report: sent; the school mark is not stored', err);
     }
     await closeLoader(loader);
-    if (await this.stillShown()) await this.nav.push('Success1Page');
+    if (await this.onScreen.still()) await this.nav.push('Success1Page');
   }
 
   /** Keeps the report on the phone, once per school. */
@@ -310,7 +306,7 @@ export class ReportsPage implements OnDestroy {
       return;
     }
     try {
-      if (await this.stillShown()) await this.nav.setRoot('SidemenuPage');
+      if (await this.onScreen.still()) await this.nav.setRoot('SidemenuPage');
     } catch (err) {
       log.error('report: dashboard not shown', err);
     }

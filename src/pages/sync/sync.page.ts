@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
+import { ShownScreen } from '../../app/shown-screen';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
 import { SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
@@ -100,7 +101,8 @@ export class SyncPage implements OnInit, OnDestroy {
   /** The bar's value, 0 to 100: a small random start, then the transfer's figures. */
   progressValue = randomWhole(1, 15);
 
-  private shown = false;
+  /** Shown from the first time the toolkit brings it in. */
+  private readonly onScreen = new ShownScreen(this.nav, 'SyncPage', false);
   private destroyed = false;
 
   ngOnInit(): void {
@@ -129,16 +131,16 @@ export class SyncPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.shown = true;
+    this.onScreen.enter();
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
+    this.onScreen.leave();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.shown = false;
+    this.onScreen.leave();
   }
 
   private async readSchool(): Promise<void> {
@@ -197,9 +199,8 @@ export class SyncPage implements OnInit, OnDestroy {
     // Booked meanwhile by another upload of the same survey: as good as done here.
     const uploaded = booked || this.drafts.surveys().some((s) => sameSurvey(s, record) && isUploaded(s));
     if (!uploaded) return;
-    if (this.destroyed || !this.shown) return;
     try {
-      if ((await this.nav.activeName()) === 'SyncPage' && this.shown) await this.nav.pop();
+      if (await this.onScreen.still()) await this.nav.pop();
     } catch (err) {
       log.error('survey viewer: not closed', err);
     }

@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
+import { ShownScreen } from '../../app/shown-screen';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -93,8 +94,8 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
   loaded: Promise<void> = Promise.resolve();
 
   private busy = false;
-  /** Whether this viewer is the screen shown: one left meanwhile (the back key) is not closed again. */
-  private shown = true;
+  /** A viewer left meanwhile (the back key) is not closed again. */
+  private readonly onScreen = new ShownScreen(this.nav, 'ViewReportDraftPage');
 
   ngOnInit(): void {
     const draft = this.schoolData;
@@ -120,15 +121,15 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.shown = true;
+    this.onScreen.enter();
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
+    this.onScreen.leave();
   }
 
   ngOnDestroy(): void {
-    this.shown = false;
+    this.onScreen.leave();
   }
 
   /** The school whose code is the draft's (any case); the last match wins. */
@@ -228,9 +229,8 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
 
   /** Closes the viewer if it is still the screen shown (left meanwhile, whatever shows now stays). */
   private async close(): Promise<void> {
-    if (!this.shown) return;
     try {
-      if ((await this.nav.activeName()) === 'ViewReportDraftPage' && this.shown) await this.nav.pop();
+      if (await this.onScreen.still()) await this.nav.pop();
     } catch (err) {
       log.error('exception viewer: not closed', err);
     }
