@@ -468,7 +468,7 @@ describe('CaptureDataPage', () => {
       expect(f.logged.map((l) => l.line)).toContain('capture: save stopped');
     });
 
-    it('stores a new draft, marks only its school, lowers the pending count, records the position, then confirms', async () => {
+    it('stores a new draft, marks only its school, lowers the pending count, records the position with it, confirms after 2000 ms', async () => {
       f.backend.seed('prevLatlong', ['8.1,38.1']);
       const p = await opened(school(2));
       await answer(p);
@@ -478,15 +478,16 @@ describe('CaptureDataPage', () => {
       p.onChecked2(true);
       p.yearOfEstablishment = '2001';
       p.remark = 'near the market';
-      const prevBefore = stored<string[]>('prevLatlong');
       vi.setSystemTime(new Date(2024, 2, 5, 9, 7, 3));
       const done = p.submit();
       await vi.advanceTimersByTimeAsync(100);
       expect(openLoaders().map((l) => l.text)).toEqual(['Saving in draft. Please wait...']);
       expect(openLoaders()[0].options).toMatchObject({ spinner: 'crescent', dismissOnPageChange: true });
-      expect(stored<string[]>('prevLatlong')).toEqual(prevBefore);
+      // Kept under the loader already: a phone switched off now keeps it too.
+      expect(stored('prevLatlong')).toEqual(['8.1,38.1', HERE_TEXT, HERE_TEXT]);
+      await vi.advanceTimersByTimeAsync(1850);
       expect(f.nav.log).toEqual([]);
-      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(150);
       await done;
       expect(stored<SurveyRecord[]>('schOffData')).toStrictEqual([{
         scode: 'ETH00000002', school: 'Tana School 2', timestamp: '05 Mar 2024 9:07 AM', id: '532024973', School_id: 2,
@@ -619,7 +620,12 @@ describe('CaptureDataPage', () => {
       const p = await opened(school(1));
       await answer(p);
       f.backend.failKeys.add('prevLatlong');
-      await submit(p);
+      const done = p.submit();
+      // The failure is told once the loader's 2000 ms are over, not under it.
+      await vi.advanceTimersByTimeAsync(1900);
+      expect([f.overlays.alerts(), openLoaders().length]).toEqual([[], 1]);
+      await vi.advanceTimersByTimeAsync(600);
+      await done;
       expect(stored<SurveyRecord[]>('schOffData')).toHaveLength(1);
       expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2 });
       expect(f.overlays.alerts()).toEqual([NOT_ACCURATE]);

@@ -604,6 +604,16 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.commonService.presentAlert(this.saveFailure instanceof StoreFullError ? STORE_FULL_MESSAGE : MSG.saveFailed);
       return;
     }
+    // The position is recorded right after its draft, while the 2000 ms run:
+    // a phone switched off under the loader keeps the draft's position among
+    // the previous ones, so the same fix is not taken for another school. Its
+    // outcome is shown once the 2000 ms are over, as before.
+    const recorded = waited
+      ? this.ngZone.runOutsideAngular(() => this.recordPosition(here)).then(
+          () => undefined,
+          (err: unknown) => err ?? new Error('positions not stored'),
+        )
+      : undefined;
     // The confirmation's code comes while the loader shows.
     this.nav.prepare('SuccessfulPage');
     const loader = this.destroyed
@@ -618,10 +628,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     };
     if (waited) {
       await waited;
-      try {
-        await this.ngZone.runOutsideAngular(() => this.recordPosition(here));
-      } catch (err) {
-        log.error('capture: saved position not recorded', err);
+      const failed = await recorded;
+      if (failed !== undefined) {
+        log.error('capture: saved position not recorded', failed);
         void this.clearMarkers();
         this.ngZone.run(() => this.emptyPosition());
         await closeLoader();
