@@ -94,3 +94,73 @@ describe('IonicNav with a screen whose code cannot be fetched', () => {
     }
   });
 });
+
+/** A stack element that holds its screens and tells of moves it made itself, as the toolkit's does. */
+class Stack extends EventTarget implements NavElement {
+  views: Type<unknown>[] = [];
+  async push(component: Type<unknown>): Promise<boolean> {
+    this.views.push(component);
+    return true;
+  }
+  async pop(): Promise<boolean> {
+    return !!this.views.pop();
+  }
+  async setRoot(component: Type<unknown>): Promise<boolean> {
+    this.views = [component];
+    return true;
+  }
+  async getLength(): Promise<number> {
+    return this.views.length;
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.views.length > 1;
+  }
+  async getActive(): Promise<{ component: unknown } | undefined> {
+    const last = this.views.at(-1);
+    return last && { component: last };
+  }
+}
+
+describe('IonicNav push prepared ahead', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  async function signedIn() {
+    useFakes();
+    const nav = TestBed.inject(IonicNav);
+    const outer = new Stack();
+    const content = new Stack();
+    nav.registerOuter(outer);
+    await nav.setRoot('SidemenuPage');
+    nav.registerContent(content);
+    const confirmation = await findScreen('SuccessfulPage')!.load();
+    return { nav, outer, content, confirmation };
+  }
+
+  it('starts the push at once, on the stack the visible screen stands on', async () => {
+    const { nav, outer, content, confirmation } = await signedIn();
+    nav.prepare('SuccessfulPage');
+    await flush();
+    const pushed = nav.push('SuccessfulPage');
+    expect(content.views).toEqual([confirmation]);
+    await pushed;
+    expect(outer.views).toHaveLength(1);
+  });
+
+  type Move = [string, (s: Awaited<ReturnType<typeof signedIn>>) => unknown];
+  it.each<Move>([
+    ['the outer stack moved by itself (a back button, a swipe)', ({ outer }) => {
+      outer.views.push(class Other {});
+      outer.dispatchEvent(new Event('ionNavWillChange'));
+    }],
+    ['a screen was pushed over the frame', ({ nav }) => nav.pushOuter('FilterPage', {})],
+    ['the frame handed its stack back', ({ nav, content }) => nav.releaseContent(content)],
+  ])('asks the stacks again when %s after it was prepared', async (_what, move) => {
+    const s = await signedIn();
+    s.nav.prepare('SuccessfulPage');
+    await flush();
+    await move(s);
+    await s.nav.push('SuccessfulPage');
+    expect(s.content.views).toEqual([]);
+    expect(s.outer.views.at(-1)).toBe(s.confirmation);
+  });
+});

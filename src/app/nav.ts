@@ -80,21 +80,41 @@ export class IonicNav extends Nav {
   private outer?: NavElement;
   private content?: NavElement;
   private readonly names = new Map<unknown, ScreenName>();
+  /**
+   * Counts what can change the stack a push goes to: every navigation begun
+   * (here or by the stack itself: a back button, a swipe) and every stack
+   * handed over or back.
+   */
+  private moves = 0;
+  /** A push worked out ahead by `prepare`: valid while `moves` is unchanged. */
+  private ready?: { name: ScreenName; cls: Type<unknown>; stack: NavElement; moves: number };
+
+  private moved = () => {
+    this.moves++;
+    this.ready = undefined;
+  };
 
   /** The root view hands over its stack. */
   registerOuter(el: NavElement): void {
+    this.moved();
     this.outer = el;
+    const events = el as Partial<Pick<EventTarget, 'addEventListener'>>;
+    events.addEventListener?.('ionNavWillChange', this.moved);
+    events.addEventListener?.('ionNavDidChange', this.moved);
   }
   /** The signed-in frame hands over its content stack, and takes it back when it goes. */
   registerContent(el: NavElement | undefined): void {
+    this.moved();
     this.content = el;
   }
   /** A frame that goes hands its stack back, unless a newer frame has registered meanwhile. */
   releaseContent(el: NavElement): void {
+    this.moved();
     if (this.content === el) this.content = undefined;
   }
   /** Replaces the content stack by one screen. */
   async setContentRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    this.moved();
     const cls = await this.target(name);
     if (cls && this.content) await this.done(this.content.setRoot(cls, params));
   }
@@ -132,17 +152,36 @@ export class IonicNav extends Nav {
   }
 
   private async done(p: Promise<boolean>): Promise<void> {
-    await p;
+    this.moved();
+    try {
+      await p;
+    } finally {
+      this.moved();
+    }
     this.overlays.pageChanged();
     this.changed();
   }
 
+  /**
+   * Fetches the screen's code and works out the stack its push goes to, so
+   * that a push soon after starts at once, without first asking the stacks.
+   */
   override prepare(name: ScreenName): void {
+    const moves = this.moves;
     // A failure is met again, and said, by the push.
-    this.resolve(name).catch(() => undefined);
+    this.resolve(name)
+      .then(async (cls) => {
+        const stack = await this.innermost();
+        if (cls && stack && moves === this.moves) this.ready = { name, cls, stack, moves };
+      })
+      .catch(() => undefined);
   }
 
   async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
+    const ready = this.ready;
+    if (ready && ready.name === name && ready.moves === this.moves) {
+      return this.done(ready.stack.push(ready.cls, params[0] as NavParams | undefined, move(name)));
+    }
     const cls = await this.target(name);
     const stack = await this.innermost();
     if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined, move(name)));
