@@ -49,7 +49,9 @@ describe('IndexedDbBackend', () => {
   it('commits several keys as one and reads back elements and the texts kept apart; a removed element takes its texts along', async () => {
     const [a] = windows();
     await a.claim();
-    await a.commitAll([surveys([1, 2], 'photo'), { key: 'dbdata', entry: { kind: 'value', value: { notsynced: 3 } }, puts: [], deletes: [] }]);
+    const lasting = vi.fn();
+    await a.commitAll([surveys([1, 2], 'photo'), { key: 'dbdata', entry: { kind: 'value', value: { notsynced: 3 } }, puts: [], deletes: [] }], lasting);
+    expect(lasting).toHaveBeenCalledTimes(1);
     expect(await snapshot(a)).toEqual({
       ids: [1, 2],
       parts: { 1: { image1: 'photo' }, 2: { image1: 'photo' } },
@@ -78,8 +80,9 @@ describe('IndexedDbBackend', () => {
       if (claimed) await a.claim();
       await a.commitAll([surveys([1], 'kept')]);
       failNextElementWrite('QuotaExceededError');
-      const err = await a.commitAll([surveys([1, 2], 'too large')]).catch((e: unknown) => e);
-      expect([(err as Error)?.name, isQuotaError(err)]).toEqual(['QuotaExceededError', true]);
+      const lasting = vi.fn();
+      const err = await a.commitAll([surveys([1, 2], 'too large')], lasting).catch((e: unknown) => e);
+      expect([(err as Error)?.name, isQuotaError(err), lasting.mock.calls.length]).toEqual(['QuotaExceededError', true, 0]);
       expect(await snapshot(a)).toEqual({ ids: [1], parts: { 1: { image1: 'kept' } }, count: undefined });
     }
   });
@@ -89,8 +92,10 @@ describe('IndexedDbBackend', () => {
     await a.claim();
     await a.commitAll([surveys([1], 'from a')]);
     await b.claim();
-    const late = a.commitAll([surveys([1, 2], 'late from a'), { key: 'dbdata', entry: { kind: 'value', value: 'late' }, puts: [], deletes: [] }]);
+    const lasting = vi.fn();
+    const late = a.commitAll([surveys([1, 2], 'late from a'), { key: 'dbdata', entry: { kind: 'value', value: 'late' }, puts: [], deletes: [] }], lasting);
     await expect(late).rejects.toBeInstanceOf(WriterChangedError);
+    expect(lasting).not.toHaveBeenCalled();
     expect(await snapshot(b)).toEqual({ ids: [1], parts: { 1: { image1: 'from a' } }, count: undefined });
 
     await b.commitAll([surveys([1, 3], 'from b')]);

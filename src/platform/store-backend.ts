@@ -66,8 +66,12 @@ export abstract class StoreBackend {
   commit(key: string, entry: StoredEntry | null, puts: ElementPut[], deletes: number[], apart = false): Promise<void> {
     return this.commitAll([{ key, entry, puts, deletes, apart }]);
   }
-  /** Several keys' commits as one: all of them last, or none. Written in the order given. */
-  abstract commitAll(writes: readonly KeyWrite[]): Promise<void>;
+  /**
+   * Several keys' commits as one: all of them last, or none. Written in the
+   * order given. `lasting` is called the moment they are lasting, before the
+   * answer reaches the caller.
+   */
+  abstract commitAll(writes: readonly KeyWrite[], lasting?: () => void): Promise<void>;
   /** Makes this backend the store's one writer until another claims it. */
   abstract claim(): Promise<void>;
 }
@@ -179,7 +183,7 @@ export class IndexedDbBackend extends StoreBackend {
     return parts;
   }
 
-  async commitAll(writes: readonly KeyWrite[]): Promise<void> {
+  async commitAll(writes: readonly KeyWrite[], lasting?: () => void): Promise<void> {
     const db = await this.open();
     const withParts = writes.some((w) => w.apart || w.entry === null);
     // Parts only where needed, so that writing another key never waits behind a read of photographs.
@@ -188,7 +192,10 @@ export class IndexedDbBackend extends StoreBackend {
     const done = new Promise<void>((resolve, reject) => {
       const failed = (what: string, cause?: DOMException | null) =>
         reject(fenced ? new WriterChangedError() : (cause ?? tx.error ?? new Error(what)));
-      tx.oncomplete = () => resolve();
+      tx.oncomplete = () => {
+        lasting?.();
+        resolve();
+      };
       // Aborted for the writer's mark, the writes still pending fail first (and their errors reach here).
       // A write the database refused (a full disk, in WebKit) fails here before the transaction has an
       // error of its own: its reason is the request's.

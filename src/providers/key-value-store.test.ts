@@ -292,6 +292,15 @@ describe('KeyValueStore', () => {
       expect(heard).toEqual([]);
     });
 
+    it('calls its listener the moment the backend has the write lasting, not once its answer has come back', async () => {
+      f.backend.answerDelayMs = 50;
+      let heard = false;
+      const saving = store.updateTogether(save(survey(3)), () => (heard = true));
+      await vi.waitFor(() => expect(f.backend.commits).toHaveLength(3));
+      expect(heard).toBe(true);
+      await saving;
+    });
+
     it('runs after what was asked before on any of its keys, and before what is asked after', async () => {
       f.backend.delayMs = 1;
       const order: string[] = [];
@@ -355,6 +364,29 @@ describe('KeyValueStore.view', () => {
     await store.set('schOffData', [survey(1, { image1: `/9j/${'p'.repeat(2000)}` })]);
     await store.view('schOffData');
     expect(store.viewHeld('schOffData')).toBeUndefined();
+  });
+
+  it('viewLightHeld gives the held list without photographs at once; nothing before it is read or while a change of it waits', async () => {
+    const f = useFakes();
+    const photo = `/9j/${'p'.repeat(2000)}`;
+    f.backend.seed('schOffData', [survey(1, { image1: photo }), survey(2, { image1: photo })]);
+    const store = TestBed.inject(KeyValueStore);
+    expect(store.viewLightHeld('schOffData')).toBeUndefined();
+    const light = await store.viewLight('schOffData');
+    const held = store.viewLightHeld('schOffData')!;
+    expect(held).toEqual(light);
+    expect(held.map((s) => [s.School_id, 'image1' in s])).toEqual([[1, false], [2, false]]);
+    expect(Object.isFrozen(held[0])).toBe(true);
+
+    f.backend.delayMs = 5;
+    const writing = store.updateLight('schOffData', (list) => list!.filter((s) => s.School_id !== 1));
+    expect(store.viewLightHeld('schOffData')).toBeUndefined();
+    await writing;
+    expect(store.viewLightHeld('schOffData')!.map((s) => s.School_id)).toEqual([2]);
+    // Keys without photographs: as viewHeld.
+    await store.set('dbdata', { totschool: 1, verified: 0, synced: 0, notsynced: 1 });
+    await store.view('dbdata');
+    expect(store.viewLightHeld('dbdata')).toEqual({ totschool: 1, verified: 0, synced: 0, notsynced: 1 });
   });
 });
 

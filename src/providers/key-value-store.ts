@@ -243,6 +243,21 @@ export class KeyValueStore {
   }
 
   /**
+   * `viewLight` at once, without waiting: the value without its photographs
+   * when the store holds it in memory and has no change of it waiting;
+   * otherwise undefined (read it with `viewLight`).
+   */
+  viewLightHeld<K extends StoreKey>(key: K): DeepReadonly<LightValue<K>> | undefined {
+    const fields = apartFields(key);
+    if (!fields) return this.viewHeld(key) as DeepReadonly<LightValue<K>> | undefined;
+    if (this.changes.has(key)) return undefined;
+    const held = this.held.get(key);
+    if (!held) return undefined;
+    if (!held.ids) return held.value as DeepReadonly<LightValue<K>>;
+    return lightOf(held, fields).slice() as DeepReadonly<LightValue<K>>;
+  }
+
+  /**
    * The value without its photographs, frozen: for counting and listing
    * (drafts, marks, counters). Reads no photograph; for keys without photo
    * fields it is `view`.
@@ -326,12 +341,18 @@ export class KeyValueStore {
         deletes: plan.deletes,
         apart: apartFields(key) !== undefined,
       }));
-      await this.commitWrites(writes, gen);
-      try {
-        stored?.();
-      } catch (err) {
-        log.error('store: write listener failed', err);
-      }
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        try {
+          stored?.();
+        } catch (err) {
+          log.error('store: write listener failed', err);
+        }
+      };
+      await this.commitWrites(writes, gen, stored && tell);
+      tell();
       for (const { key, plan } of planned) {
         if (gen === this.generation) this.held.set(key, freezeHeld(plan.held, apartFields(key)));
         else this.held.delete(key);
@@ -593,12 +614,12 @@ export class KeyValueStore {
     return this.commitWrites([{ key, entry, puts, deletes, apart: apartFields(key) !== undefined }], gen);
   }
 
-  private async commitWrites(writes: KeyWrite[], gen: number): Promise<void> {
+  private async commitWrites(writes: KeyWrite[], gen: number, lasting?: () => void): Promise<void> {
     // A failure is said of the first key: the write of the others went with it.
     const key = writes[0].key;
     if (gen !== this.generation || this.access === 'refused') throw new OtherWindowError(key);
     try {
-      await this.backend.commitAll(writes);
+      await this.backend.commitAll(writes, lasting);
     } catch (err) {
       log.error(writes.every((w) => w.entry === null) ? 'Error removing item' : 'Error storing item', writes.map((w) => w.key).join(', '), err);
       if (err instanceof WriterChangedError) {

@@ -94,7 +94,7 @@ export class SchoolList {
 
   /** Whether the school is in the stored list. */
   async has(id: Id): Promise<boolean> {
-    return ((await this.view()) ?? []).some((s) => sameId(s.id, id));
+    return (this.viewHeld() ?? (await this.view()) ?? []).some((s) => sameId(s.id, id));
   }
 
   /** The school's survey state as stored (undefined when the school is not listed). */

@@ -5,6 +5,7 @@ import { DashboardCounts, ExceptionRecord, SchoolRecord, SurveyRecord } from '..
 import { Fakes, useFakes } from '../testing/fakes';
 import { school, survey } from '../testing/sample-records';
 import { SurveyDrafts, isUploaded, isWaiting } from './survey-drafts';
+import { SchoolList } from './school-list';
 import { CommonService } from '../providers/common.service';
 import { saveStamp } from '../pages/capture-data/capture-rules';
 
@@ -44,6 +45,22 @@ describe('SurveyDrafts', () => {
     expect(types()).toEqual(['draft', 'NotSynced', 'NotSynced', 'NotSynced']);
     expect(stored('dbdata')).toEqual({ ...COUNTS, notsynced: 2 });
     expect([drafts.waiting(), drafts.hasUploaded()]).toEqual([1, true]);
+  });
+
+  it('reads of the surveys and of the school list asked for while a save waits see the save', async () => {
+    const schools = TestBed.inject(SchoolList);
+    f.backend.seed('schOffData', [survey(2, 1)]);
+    await drafts.loadSurveys();
+    expect(await schools.has(5)).toBe(false);
+    f.backend.delayMs = 5;
+    const saving = drafts.saveSurvey(survey(1));
+    const replacing = schools.replace([school(1), school(5)]);
+    const [list, has5] = await Promise.all([drafts.loadSurveys(), schools.has(5)]);
+    expect([list.map((s) => s.School_id), has5]).toEqual([[2, 1], true]);
+    await Promise.all([saving, replacing]);
+    // Held in memory now, and the same as stored.
+    expect((await drafts.loadSurveys()).map((s) => s.School_id)).toEqual([2, 1]);
+    expect([await schools.has(5), await schools.has(3)]).toEqual([true, false]);
   });
 
   it('never takes the pending count below zero', async () => {

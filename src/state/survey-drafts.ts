@@ -73,9 +73,10 @@ export class SurveyDrafts {
   }
 
   async loadSurveys(): Promise<readonly SurveyEntry[]> {
-    let list: readonly SurveyEntry[] | undefined;
+    // The list held in memory, when no change of it waits, is the stored one.
+    let list = this.store.viewLightHeld('schOffData') as readonly SurveyEntry[] | undefined;
     try {
-      list = (await this.store.viewLight('schOffData')) as readonly SurveyEntry[];
+      list ??= (await this.store.viewLight('schOffData')) as readonly SurveyEntry[];
     } catch (err) {
       if (!(err instanceof MissingKeyError)) throw err;
     }

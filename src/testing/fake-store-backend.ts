@@ -67,7 +67,10 @@ export class FakeStoreBackend extends StoreBackend {
   }
 
   /** All or nothing: a failure of any key's write stores none of them. */
-  async commitAll(writes: readonly KeyWrite[]): Promise<void> {
+  /** Delay between the write being lasting and its answer, in ms. */
+  answerDelayMs = 0;
+
+  async commitAll(writes: readonly KeyWrite[], lasting?: () => void): Promise<void> {
     await this.wait();
     if (this.epoch !== undefined && this.disk.epoch !== this.epoch) throw new WriterChangedError();
     for (const { key } of writes) {
@@ -79,6 +82,8 @@ export class FakeStoreBackend extends StoreBackend {
       throw new Error('write failed');
     }
     for (const w of writes) this.apply(w);
+    lasting?.();
+    if (this.answerDelayMs) await new Promise((r) => setTimeout(r, this.answerDelayMs));
   }
 
   private apply({ key, entry, puts, deletes, apart = false }: KeyWrite): void {
