@@ -12,7 +12,7 @@
 // also split where the fixed wait's timer is set and where it fires (a hook on
 // setTimeout put in before the app loads), beside the floor's write and push.
 // Apart from the floor, one more write is timed after it: the list of previous
-// positions that the save stored after its wait (read back, the same value),
+// positions that the save stored while its wait ran (read back, the same value),
 // written once to the scratch database. A new draft's save has that second
 // lasting write in its order; the floor has one write, so "the floor with it"
 // is reported beside the ratio.
@@ -238,7 +238,7 @@ const IN_PAGE = String.raw`
     await poll(() => !document.querySelector('app-successful'), ${STEP_TIMEOUT}, 'the dashboard again');
     await sleep(500);
     // Beside the floor, not in it: one write of the list of positions that the
-    // save stored after its wait, the same value.
+    // save stored while its wait ran, the same value.
     const positions = await stored('prevLatlong');
     if (!Array.isArray(positions)) throw new Error('no stored positions');
     const s0 = performance.now();
@@ -280,7 +280,7 @@ interface Round {
   floor: number;
   write: number;
   push: number;
-  /** Apart from the floor: one write of the positions list the save stored after its wait. */
+  /** Apart from the floor: one write of the positions list the save stored while its wait ran. */
   second: number;
   bytes: number;
   stored: number;
@@ -484,7 +484,7 @@ async function main() {
     );
   }
   console.log(
-    `\nbeside the floor: the save's order has a second write, of the stored positions after the wait (the floor has one write); ` +
+    `\nbeside the floor: the save's order has a second write, of the stored positions, made while the wait runs (the floor has one write); ` +
       `the floor plus one write of that list, timed apart`,
   );
   for (const r of rows) {
