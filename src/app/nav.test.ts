@@ -5,27 +5,34 @@ import { useFakes } from '../testing/fakes';
 import { IonicNav, NavElement, NavMove, NavParams, SCREEN_NOT_LOADED } from './nav';
 import { ScreenName, findScreen } from './screens';
 
-/** A stack element that keeps what each push was given. */
-class RecordingStack implements NavElement {
+/**
+ * A stack element that holds its screens, keeps what each push was given, and
+ * tells of moves it made itself, as the toolkit's does.
+ */
+class Stack extends EventTarget implements NavElement {
+  views: Type<unknown>[] = [];
   readonly pushes: { component: Type<unknown>; props?: NavParams; opts?: NavMove }[] = [];
   async push(component: Type<unknown>, props?: NavParams, opts?: NavMove): Promise<boolean> {
+    this.views.push(component);
     this.pushes.push({ component, props, opts });
     return true;
   }
   async pop(): Promise<boolean> {
-    return true;
+    return !!this.views.pop();
   }
-  async setRoot(): Promise<boolean> {
+  async setRoot(component: Type<unknown>): Promise<boolean> {
+    this.views = [component];
     return true;
   }
   async getLength(): Promise<number> {
-    return this.pushes.length;
+    return this.views.length;
   }
   async canGoBack(): Promise<boolean> {
-    return false;
+    return this.views.length > 1;
   }
   async getActive(): Promise<{ component: unknown } | undefined> {
-    return this.pushes.at(-1);
+    const last = this.views.at(-1);
+    return last && { component: last };
   }
 }
 
@@ -39,7 +46,7 @@ describe('IonicNav pushes', () => {
   ])('%s is pushed with %o', async (name, expected) => {
     useFakes();
     const nav = TestBed.inject(IonicNav);
-    const stack = new RecordingStack();
+    const stack = new Stack();
     nav.registerOuter(stack);
     await nav.push(name as 'SuccessfulPage');
     await nav.pushOuter(name as 'SuccessfulPage');
@@ -52,7 +59,7 @@ describe('IonicNav with a screen whose code cannot be fetched', () => {
   it('says so, fails the push, and loads the screen at the next one', async () => {
     const f = useFakes();
     const nav = TestBed.inject(IonicNav);
-    const stack = new RecordingStack();
+    const stack = new Stack();
     nav.registerOuter(stack);
     const entry = findScreen('FilterPage')!;
     const real = entry.load;
@@ -94,32 +101,6 @@ describe('IonicNav with a screen whose code cannot be fetched', () => {
     }
   });
 });
-
-/** A stack element that holds its screens and tells of moves it made itself, as the toolkit's does. */
-class Stack extends EventTarget implements NavElement {
-  views: Type<unknown>[] = [];
-  async push(component: Type<unknown>): Promise<boolean> {
-    this.views.push(component);
-    return true;
-  }
-  async pop(): Promise<boolean> {
-    return !!this.views.pop();
-  }
-  async setRoot(component: Type<unknown>): Promise<boolean> {
-    this.views = [component];
-    return true;
-  }
-  async getLength(): Promise<number> {
-    return this.views.length;
-  }
-  async canGoBack(): Promise<boolean> {
-    return this.views.length > 1;
-  }
-  async getActive(): Promise<{ component: unknown } | undefined> {
-    const last = this.views.at(-1);
-    return last && { component: last };
-  }
-}
 
 describe('IonicNav push prepared ahead', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));

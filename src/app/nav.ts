@@ -114,7 +114,6 @@ export class IonicNav extends Nav {
   }
   /** Replaces the content stack by one screen. */
   async setContentRoot(name: ScreenName, params?: NavParams): Promise<void> {
-    this.moved();
     const cls = await this.target(name);
     if (cls && this.content) await this.done(this.content.setRoot(cls, params));
   }

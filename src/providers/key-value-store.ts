@@ -236,8 +236,7 @@ export class KeyValueStore {
    * one itself, frozen like its elements (no copy of a long list per call).
    */
   viewHeld<K extends StoreKey>(key: K): DeepReadonly<StoreSchema[K]> | undefined {
-    if (this.changes.has(key)) return undefined;
-    const held = this.held.get(key);
+    const held = this.heldNow(key);
     if (!held || held.marked) return undefined;
     return held.value as DeepReadonly<StoreSchema[K]>;
   }
@@ -250,11 +249,16 @@ export class KeyValueStore {
   viewLightHeld<K extends StoreKey>(key: K): DeepReadonly<LightValue<K>> | undefined {
     const fields = apartFields(key);
     if (!fields) return this.viewHeld(key) as DeepReadonly<LightValue<K>> | undefined;
-    if (this.changes.has(key)) return undefined;
-    const held = this.held.get(key);
+    const held = this.heldNow(key);
     if (!held) return undefined;
     if (!held.ids) return held.value as DeepReadonly<LightValue<K>>;
     return lightOf(held, fields).slice() as DeepReadonly<LightValue<K>>;
+  }
+
+  /** What the store holds of the key in memory, when no change of it waits (undefined: not at hand or absent). */
+  private heldNow(key: string): Held | undefined {
+    if (this.changes.has(key)) return undefined;
+    return this.held.get(key) ?? undefined;
   }
 
   /**
