@@ -26,6 +26,7 @@ describe('EditProfilePage', () => {
 
   /** The screen as the side menu opens it, shown once. */
   async function open(params: Partial<typeof PARAMS> = {}): Promise<EditProfilePage> {
+    f.nav.outer = [{ name: 'SidemenuPage' }, { name: 'EditProfilePage' }];
     const page = TestBed.runInInjectionContext(() => new EditProfilePage());
     Object.assign(page, PARAMS, params);
     page.ngOnInit();
@@ -182,6 +183,24 @@ describe('EditProfilePage', () => {
       await new Promise((r) => setTimeout(r, 20));
       await Promise.all([first, p.updateProfile()]);
       expect([f.http.requests('UpdateProfile').length, f.nav.log]).toEqual([1, ['push SuccessPage']]);
+    });
+
+    it('left while the save is on its way, then taken: the user is updated and the screen opened since stays', async () => {
+      f.nav.content = [{ name: 'DashboardPage' }];
+      const held = f.http.hold('UpdateProfile');
+      const p = await complete();
+      p.name = 'Abebe K';
+      const done = p.updateProfile();
+      await vi.waitFor(() => expect(f.http.requests('UpdateProfile')).toHaveLength(1));
+      // The back key closes the loader, then the screen; the user goes on to a survey.
+      await f.nav.popOuter();
+      p.ionViewWillLeave();
+      p.ngOnDestroy();
+      await f.nav.push('CaptureDataPage', { data: {} as never, type: 0 });
+      held.answer(jsonReply({ staus: 'success' }));
+      await done;
+      expect([f.nav.outer.map((e) => e.name), f.nav.content.map((e) => e.name)]).toEqual([['SidemenuPage'], ['DashboardPage', 'CaptureDataPage']]);
+      expect(stored<LoginRecord>('mobLogin').UserFullName).toBe('Abebe K');
     });
 
     it('without a new photo the service\'s file name is sent back unchanged', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -16,6 +16,7 @@ import { BackButton } from '../../app/toolkit/back-button';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { ShownScreen } from '../../app/shown-screen';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, ProfileRequest } from '../../providers/api.service';
@@ -87,7 +88,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     PhotoSlotComponent,
   ],
 })
-export class EditProfilePage implements OnInit {
+export class EditProfilePage implements OnInit, OnDestroy {
   private readonly nav = inject(Nav);
   private readonly overlays = inject(Overlays);
   private readonly camera = inject(CameraPort);
@@ -127,6 +128,8 @@ export class EditProfilePage implements OnInit {
   readonly userRead: Promise<void>;
 
   private saving = false;
+  /** A save answered after the screen was left opens no confirmation over the screen shown now. */
+  private readonly onScreen = new ShownScreen(this.nav, 'EditProfilePage');
 
   constructor() {
     addIcons({ camera });
@@ -152,6 +155,7 @@ export class EditProfilePage implements OnInit {
 
   /** Each time the screen becomes active: the pictures kept on the phone. */
   async ionViewWillEnter(): Promise<void> {
+    this.onScreen.enter();
     await this.userRead;
     try {
       const kept = await this.pictures.load();
@@ -163,6 +167,14 @@ export class EditProfilePage implements OnInit {
     } catch (err) {
       log.error('profile: kept pictures unreadable', err);
     }
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.onScreen.leave();
   }
 
   private showPhoto(base64: string): void {
@@ -343,6 +355,10 @@ export class EditProfilePage implements OnInit {
     } catch (err) {
       log.error('profile: saved, but the user record is not updated', err);
     }
-    await this.nav.push('SuccessPage');
+    try {
+      if (await this.onScreen.still()) await this.nav.push('SuccessPage');
+    } catch (err) {
+      log.error('profile: confirmation not shown', err);
+    }
   }
 }
