@@ -140,6 +140,45 @@ export class SurveyUploader {
     return this.send(entry.scode, onProgress);
   }
 
+  /** Uploads between their request and their booking (`flight`), and work waiting for them to land. */
+  private flying = 0;
+  private landing: (() => void)[] = [];
+  /** Work that must see no upload in flight (`quiet`), and uploads waiting for it to end. */
+  private holds = 0;
+  private held: (() => void)[] = [];
+
+  /**
+   * Runs one upload from its request to its booking: waits while `quiet`
+   * work runs, and counts as in flight until `work` is done.
+   */
+  async flight<T>(work: () => Promise<T>): Promise<T> {
+    while (this.holds > 0) await new Promise<void>((r) => this.held.push(r));
+    this.flying++;
+    try {
+      return await work();
+    } finally {
+      this.flying--;
+      if (this.flying === 0) wake(this.landing);
+    }
+  }
+
+  /**
+   * Runs `work` while no upload is between its request and its booking:
+   * waits for those in flight, and holds new ones until `work` is done. For
+   * reading and storing the service's counters, which an upload the service
+   * took but the phone has not booked yet would otherwise count twice.
+   */
+  async quiet<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      while (this.flying > 0) await new Promise<void>((r) => this.landing.push(r));
+      return await work();
+    } finally {
+      this.holds--;
+      if (this.holds === 0) wake(this.held);
+    }
+  }
+
   /**
    * Books a survey the handler took: only this survey uploaded, only its
    * school "Synced", `synced` one higher, each applied to what is stored now.
@@ -153,4 +192,9 @@ export class SurveyUploader {
       return false;
     }
   }
+}
+
+/** Calls and forgets the waiting callbacks. */
+function wake(waiting: (() => void)[]): void {
+  for (const w of waiting.splice(0)) w();
 }

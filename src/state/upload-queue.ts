@@ -108,7 +108,8 @@ export class UploadQueue {
     this.holds++;
     try {
       await this.flight;
-      return await work();
+      // Uploads sent from the draft viewer or the upload log land too.
+      return await this.uploader.quiet(work);
     } finally {
       this.holds--;
       if (this.holds === 0 && this.startHeld) {

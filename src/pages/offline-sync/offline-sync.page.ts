@@ -126,13 +126,18 @@ export class OfflineSyncPage {
   async uploadStart(entry: UploadEntry, survey: SurveyEntry): Promise<void> {
     this.currentUpload = entry.sid;
     this.progressValue = 0;
-    const result = await this.uploader.upload(survey, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
+    // From the request to the booking, in flight: the master-data sync reads the counters outside it.
+    const { result, booked } = await this.uploader.flight(async () => {
+      const result = await this.uploader.upload(survey, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
+      if (result.kind !== 'success') return { result };
+      this.progressValue = 100;
+      await wait(BOOKING_PAUSE_MS);
+      this.progressValue = 0;
+      return { result, booked: entry.val === '0' ? await this.uploader.markSynced(survey) : undefined };
+    });
     switch (result.kind) {
       case 'success':
-        this.progressValue = 100;
-        await wait(BOOKING_PAUSE_MS);
-        this.progressValue = 0;
-        if (entry.val === '0') await this.removeData(entry, survey);
+        if (booked !== undefined) await this.removeData(entry, survey, booked);
         else this.finish(entry);
         return;
       case 'refused':
@@ -148,9 +153,8 @@ export class OfflineSyncPage {
     }
   }
 
-  /** Books a first upload; the counters just written go out to the dashboard. */
-  async removeData(entry: UploadEntry, survey: SurveyEntry): Promise<void> {
-    const booked = await this.uploader.markSynced(survey);
+  /** After a first upload's booking (`booked`: whether it booked the survey), the counters just written go out to the dashboard. */
+  async removeData(entry: UploadEntry, survey: SurveyEntry, booked: boolean): Promise<void> {
     if (!booked) {
       const elsewhere = this.drafts.surveys().some((s) => sameSurvey(s, survey) && isUploaded(s));
       if (!elsewhere) log.error('upload log: booking not stored', entry.fileNm);

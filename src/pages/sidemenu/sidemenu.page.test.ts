@@ -10,6 +10,8 @@ import { USER, exceptionDraft, masterReply, school, survey } from '../../testing
 import { SideMenu } from '../../app/side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
 import { UploadQueue } from '../../state/upload-queue';
+import { SyncPage } from '../sync/sync.page';
+import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
 import { FakeSideMenu } from '../../testing/fake-side-menu';
 
 
@@ -176,13 +178,24 @@ describe('SidemenuPage', () => {
       expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
     });
 
-    it('reads the counters only once an upload the service has taken is booked: it counts once', async () => {
+    it.each<[string, () => void]>([
+      ['the draft list\'s queue', () => void TestBed.inject(UploadQueue).add(survey(1))],
+      [
+        'the draft viewer',
+        () => {
+          const viewer = TestBed.runInInjectionContext(() => new SyncPage());
+          viewer.schoolData = survey(1);
+          void viewer.syncData();
+        },
+      ],
+      ['the upload log', () => void TestBed.runInInjectionContext(() => new OfflineSyncPage()).syncData(survey(1), '0')],
+    ])('reads the counters only once an upload the service has taken from %s is booked: it counts once', async (_, upload) => {
       f.backend.seed('dbdata', { totschool: 190, verified: 20, synced: 139, notsynced: 50 });
       const page = await signedIn([school(1, { type: 'draft' }), school(2)], [survey(1, 0)]);
       f.http.on('getmasterdata', jsonReply(masterReply([school(1), school(2)]))).on('getdbData', dbReply(50));
-      const queued = TestBed.inject(UploadQueue).add(survey(1));
+      upload();
       await settle(40);
-      expect(await queued).toBe('queued');
+      expect(f.transfer.started).toHaveLength(1);
       const done = page.syncMasterData();
       await settle(40);
       await vi.advanceTimersByTimeAsync(1000);

@@ -181,21 +181,27 @@ export class SyncPage implements OnInit, OnDestroy {
   }
 
   async uploadStart(record: SurveyEntry): Promise<void> {
-    const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
-    if (result.kind === 'success') {
-      this.progressValue = 100;
-      await wait(BOOKING_PAUSE_MS);
-      await this.removeData(record);
+    // From the request to the booking, in flight: the master-data sync reads the counters outside it.
+    const booked = await this.uploader.flight(async () => {
+      const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
+      if (result.kind === 'success') {
+        this.progressValue = 100;
+        await wait(BOOKING_PAUSE_MS);
+        return this.uploader.markSynced(record);
+      }
+      if (result.kind !== 'not-written') this.progressValue = 100;
+      return undefined;
+    });
+    if (booked !== undefined) {
+      await this.removeData(record, booked);
       return;
     }
-    if (result.kind !== 'not-written') this.progressValue = 100;
     // The bar stays and the buttons do not come back on this visit.
     void this.commonService.presentAlert(UPLOAD_FAILED);
   }
 
-  /** Books the upload, then closes the viewer if it is still the screen shown. */
-  async removeData(record: SurveyEntry): Promise<void> {
-    const booked = await this.uploader.markSynced(record);
+  /** After the booking (`booked`: whether it booked the survey), closes the viewer if it is still the screen shown. */
+  async removeData(record: SurveyEntry, booked: boolean): Promise<void> {
     // Booked meanwhile by another upload of the same survey: as good as done here.
     const uploaded = booked || this.drafts.surveys().some((s) => sameSurvey(s, record) && isUploaded(s));
     if (!uploaded) return;
