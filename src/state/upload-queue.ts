@@ -4,7 +4,7 @@ import { log } from '../providers/log';
 import { Id, SurveyRecord, sameId } from '../providers/records';
 import { SurveyUploader, UploadResult } from '../providers/survey-uploader';
 import { NetworkState } from './network-state';
-import { SurveyDrafts, SurveyEntry } from './survey-drafts';
+import { SurveyDrafts, SurveyEntry, isWaiting, sameSurvey } from './survey-drafts';
 
 /** One queued upload: the draft's file name (its school code) and its school. */
 export interface QueueEntry {
@@ -173,8 +173,9 @@ export class UploadQueue {
     this.progress.set(0);
     const booked = await this.uploader.markSynced(head.record);
     if (generation !== this.generation) return false;
-    if (!booked && this.drafts.waitingFor(head.sid)) {
-      // The booking's writes failed: the survey is still a draft here.
+    if (!booked && this.drafts.surveys().some((s) => sameSurvey(s, head.record) && isWaiting(s))) {
+      // The booking's writes failed: the survey sent is still a draft here.
+      // (One saved again meanwhile is a new draft, not sent yet: the queue goes on.)
       log.error('upload queue: stopped, the upload could not be booked', head.fileNm);
       this.stopped.set(true);
       return false;

@@ -220,6 +220,20 @@ describe('DraftListPage', () => {
       expect(cards(again)).toEqual(['S1 off bar', 'S2 off pending', 'S3']);
     });
 
+    it('a draft changed while its upload is on its way stays a draft, and the queue goes on with the next', async () => {
+      const page = await open();
+      await press(page, 1);
+      await press(page, 2);
+      // The draft is opened from the school list and saved again, changed.
+      await TestBed.inject(SurveyDrafts).saveSurvey({ ...survey(1, 0, '532024149'), Remark: 'changed', timestamp: '05 Mar 2024 2:09 PM' });
+      await succeed(0);
+      expect(f.transfer.started).toHaveLength(2);
+      await succeed(1);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.isSynced, s.Remark])).toEqual([[2, 1, ''], [3, 0, ''], [4, 1, ''], [1, 0, 'changed']]);
+      expect(stored<DashboardCounts>('dbdata')).toEqual({ ...COUNTS, synced: 5 });
+      expect([page.uploads.stopped(), cards(page)]).toEqual([false, ['S3', 'S1']]);
+    });
+
     it('a booking whose writes fail stops the queue and leaves the survey a draft', async () => {
       const page = await open();
       await press(page, 1);
