@@ -213,6 +213,35 @@ describe('SidemenuPage', () => {
       expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
     });
 
+    it.each([
+      ['the download', 0],
+      ['the pause before the lists are stored', 500],
+    ])('signed out during %s: the sync stores nothing of the signed-out user and claims no success', async (_, after) => {
+      const page = await signedIn([school(1)]);
+      const held = f.http.hold('getmasterdata');
+      f.http.on('getdbData', dbReply(50));
+      const done = page.syncMasterData();
+      await settle(40);
+      if (after > 0) {
+        held.answer(jsonReply(masterReply([school(1), school(2)])));
+        await settle(40);
+        await vi.advanceTimersByTimeAsync(after);
+      }
+      // The back key closes the loader; the user signs out from the menu.
+      page.logout();
+      f.overlays.tap('Yes');
+      await settle(300);
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+      if (after === 0) held.answer(jsonReply(masterReply([school(1), school(2)])));
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      await settle(40);
+      expect(['schoolMasterData', 'woredaData', 'zoneData', 'regionData', 'dbdata'].filter((k) => f.backend.data.has(k))).toEqual([]);
+      expect(f.overlays.alerts()).not.toContain('Masterdata Synced Successfully.');
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+    });
+
     it('keeps a mark that another screen set while the sync was running', async () => {
       const page = await signedIn([school(1, { type: 'Verified' }), school(2), school(3)]);
       // The service still lists school 2 as not surveyed and school 1 as rejected.

@@ -22,7 +22,7 @@ import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateSidemenuEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import { DashboardCounts, ExceptionRecord, Id, SurveyRecord } from '../../providers/records';
+import { DashboardCounts, ExceptionRecord, Id, SurveyRecord, sameId } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { Counters } from '../../state/counters';
@@ -241,13 +241,19 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
     // The marks as they stand before the download.
     const before = await this.masterData.before();
-    const got = await this.masterData.download(this.userId as Id);
+    const userId = this.userId as Id;
+    const got = await this.masterData.download(userId);
     if (!got.ok) {
       await close();
       if (got.message) void this.commonService.presentAlert(got.message);
       return;
     }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
+    // Signed out meanwhile (the back key closes the loader): nothing of that user is stored again.
+    if (!this.signedIn(userId)) {
+      await close();
+      return;
+    }
     try {
       await this.masterData.mark(got);
       await this.masterData.keep(got, { before });
@@ -301,6 +307,10 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       void this.commonService.presentAlert('Masterdata Synced Successfully.');
       return;
     }
+    if (!this.signedIn(this.userId as Id)) {
+      await close();
+      return;
+    }
     const counts = Counters.corrected(first, matched);
     this.events.publish('updateDBCountEvent', { data: counts });
     try {
@@ -312,6 +322,11 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       await close();
       void this.commonService.presentAlert('Masterdata Synced Successfully!');
     }
+  }
+
+  /** Whether this user is still the one signed in. */
+  private signedIn(userId: Id): boolean {
+    return sameId(this.user.user()?.UserID, userId);
   }
 
   /** Removes the uploaded surveys from the upload log. */
