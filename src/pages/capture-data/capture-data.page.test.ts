@@ -502,6 +502,22 @@ describe('CaptureDataPage', () => {
       expect(f.nav.log).toEqual(['push SuccessfulPage']);
     });
 
+    it('left under the loader (the back key), it keeps the draft and its position, and opens no confirmation over the screen shown now', async () => {
+      f.backend.seed('prevLatlong', []);
+      const p = await opened(school(1));
+      await answer(p);
+      const done = p.submit();
+      await vi.advanceTimersByTimeAsync(100);
+      // The first press closes the loader, the second leaves the screen.
+      await (await f.overlays.top())!.dismiss();
+      p.ngOnDestroy();
+      await vi.advanceTimersByTimeAsync(2500);
+      await done;
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => s.School_id)).toEqual([1]);
+      expect(stored('prevLatlong')).toEqual([HERE_TEXT]);
+      expect([f.nav.log, openLoaders(), f.overlays.alerts()]).toEqual([[], [], []]);
+    });
+
     it('asks before replacing a draft; "No" stores nothing and keeps the answers', async () => {
       const earlier = survey(1, { Remark: 'first visit' });
       f.backend.seed('schOffData', [earlier, survey(2)]);

@@ -638,6 +638,12 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         return;
       }
     }
+    // Left under the loader (the back key closes it, then leaves): the draft
+    // is kept, and no confirmation comes over the screen shown now.
+    if (this.destroyed) {
+      await closeLoader();
+      return;
+    }
     // The confirmation comes in first; the loader's closing (building its fade)
     // follows in the next task and runs while the confirmation slides in.
     const pushed = this.ngZone.run(() => this.nav.push('SuccessfulPage')).catch((err: unknown) => {
