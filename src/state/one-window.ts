@@ -23,6 +23,7 @@ export class OneWindow {
   private started = false;
   /** Grants and losses, applied one after another. */
   private turn: Promise<void> = Promise.resolve();
+  private readonly resumedListeners = new Set<() => void>();
 
   readonly role = signal<WindowRole>('starting');
   /** Another window writes: this one shows the blocking notice. */
@@ -47,10 +48,29 @@ export class OneWindow {
     await this.turn;
   }
 
+  /**
+   * Calls `listener` each time this window writes again after another window
+   * did (a take-over, or the other window closed): what that window stored is
+   * then to be read afresh. Returns the unsubscribe.
+   */
+  onResumed(listener: () => void): () => void {
+    this.resumedListeners.add(listener);
+    return () => this.resumedListeners.delete(listener);
+  }
+
   private granted(): void {
     this.turn = this.turn.then(async () => {
       await this.store.claimWrites();
+      const was = this.role();
       this.role.set('writer');
+      if (was !== 'elsewhere' && was !== 'taken') return;
+      for (const l of this.resumedListeners) {
+        try {
+          l();
+        } catch (err) {
+          log.error('window lock: listener failed', err);
+        }
+      }
     });
   }
 

@@ -8,6 +8,7 @@ import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { USER, school, survey } from '../../testing/sample-records';
 import { SideMenu } from '../../app/side-menu';
 import { DashboardPage } from './dashboard.page';
+import { OneWindow } from '../../state/one-window';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 50 };
@@ -184,6 +185,30 @@ describe('DashboardPage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await settle(60);
       expect(f.http.requests('syncUpdatedData')).toEqual([]);
+    });
+  });
+
+  describe('another window of the app', () => {
+    it('after taking over from it, shows the drafts and counters that window stored meanwhile', async () => {
+      f.backend.seed('dbdata', COUNTS);
+      const one = TestBed.inject(OneWindow);
+      one.start();
+      await settle();
+      const page = create();
+      await activate(page);
+      expect(shown(page)).toEqual([190, 0, 140, 50]);
+
+      // Another window takes over and saves a draft of a pending school.
+      f.windowLock.hear(false);
+      await settle();
+      expect(one.role()).toBe('taken');
+      f.backend.seed('schOffData', [survey(7, 0)]);
+      f.backend.seed('dbdata', { ...COUNTS, notsynced: 49 });
+
+      await one.takeOver();
+      await settle(60);
+      expect(one.role()).toBe('writer');
+      expect(shown(page)).toEqual([190, 1, 140, 49]);
     });
   });
 

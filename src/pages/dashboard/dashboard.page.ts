@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, NgZone, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
@@ -16,6 +16,7 @@ import { DashboardCounts, Id } from '../../providers/records';
 import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
+import { OneWindow } from '../../state/one-window';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { StorageHint } from '../../shared/storage-hint';
@@ -48,6 +49,7 @@ export class DashboardPage implements OnDestroy {
   private readonly counters = inject(Counters);
   private readonly drafts = inject(SurveyDrafts);
   private readonly schools = inject(SchoolList);
+  private readonly ngZone = inject(NgZone);
   /** One version check goes with each dashboard. */
   private readonly versionAlert = new VersionAlert();
   readonly commonService = inject(CommonService);
@@ -63,6 +65,17 @@ export class DashboardPage implements OnDestroy {
   private listening = true;
   private syncTimer?: ReturnType<typeof setTimeout>;
   private readonly onCounts = (payload: UpdateDbCountEvent) => this.countsReceived(payload);
+  /**
+   * This window writes again after another one did: the drafts and counters
+   * that window stored are read afresh (what this dashboard shows was read
+   * before).
+   */
+  private readonly stopResumed = inject(OneWindow).onResumed(() =>
+    this.ngZone.run(() => {
+      void this.recountDrafts();
+      void this.readCounters(Promise.resolve());
+    }),
+  );
 
   constructor() {
     addIcons({ menu });
@@ -90,6 +103,7 @@ export class DashboardPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopListening();
+    this.stopResumed();
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
   }
 
