@@ -9,6 +9,7 @@ import { USER, school, survey } from '../../testing/sample-records';
 import { SideMenu } from '../../app/side-menu';
 import { DashboardPage } from './dashboard.page';
 import { OneWindow } from '../../state/one-window';
+import { CurrentUser } from '../../state/current-user';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 50 };
@@ -111,6 +112,22 @@ describe('DashboardPage', () => {
       await vi.advanceTimersByTimeAsync(10000);
       expect(f.overlays.openOnes('loading')).toEqual([]);
       expect(shown(page)).toEqual(['', 0, '', '']);
+    });
+  });
+
+  describe('counter fetch interrupted', () => {
+    const SERVICE = { totschool: '190', verified: '20', synced: '141', notsynced: '49' };
+
+    it('signed out while the counters were on their way: nothing of that user is stored for the next one', async () => {
+      const held = f.http.hold('getdbData');
+      const page = create();
+      await activate(page);
+      expect(f.http.requests('getdbData')).toHaveLength(1);
+      await TestBed.inject(CurrentUser).signOut();
+      held.answer(dbReply([SERVICE]));
+      await settle(60);
+      expect(f.backend.data.has('dbdata')).toBe(false);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
     });
   });
 
