@@ -10,6 +10,9 @@ import { SideMenu } from '../../app/side-menu';
 import { DashboardPage } from './dashboard.page';
 import { OneWindow } from '../../state/one-window';
 import { CurrentUser } from '../../state/current-user';
+import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
+import { SyncPage } from '../sync/sync.page';
+import { UploadQueue } from '../../state/upload-queue';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 50 };
@@ -128,6 +131,35 @@ describe('DashboardPage', () => {
       await settle(60);
       expect(f.backend.data.has('dbdata')).toBe(false);
       expect(f.overlays.openOnes('loading')).toEqual([]);
+    });
+
+    it.each<[string, () => void]>([
+      ["the draft list's queue", () => void TestBed.inject(UploadQueue).add(survey(1))],
+      [
+        'the draft viewer',
+        () => {
+          const viewer = TestBed.runInInjectionContext(() => new SyncPage());
+          viewer.schoolData = survey(1);
+          void viewer.syncData();
+        },
+      ],
+      ['the upload log', () => void TestBed.runInInjectionContext(() => new OfflineSyncPage()).syncData(survey(1), '0')],
+    ])('an upload from %s that the service took but the phone had not booked yet is counted once', async (_, upload) => {
+      f.backend.seed('schoolMasterData', [school(1, { type: 'draft' })]);
+      f.backend.seed('schOffData', [survey(1, 0)]);
+      f.http.on('getdbData', dbReply([SERVICE]));
+      upload();
+      await settle(40);
+      expect(f.transfer.started).toHaveLength(1);
+      // The service has taken it (its counters say so); the booking follows 1000 ms later.
+      f.transfer.last!.answer('success');
+      await settle(40);
+      const page = create();
+      await activate(page);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect((f.backend.stored('schOffData') as SurveyRecord[]).map((s) => s.isSynced)).toEqual([1]);
+      expect(f.backend.stored('dbdata')).toEqual({ totschool: '190', verified: '20', synced: '141', notsynced: 49 });
     });
   });
 

@@ -7,7 +7,7 @@ import { ScreenParams } from '../../app/screens';
 import { SideMenu } from '../../app/side-menu';
 import { VersionAlert } from '../../app/version-alert';
 import { AppInfoPort } from '../../platform/app-info';
-import { Overlays, closeLoader } from '../../platform/overlays';
+import { OverlayRef, Overlays, closeLoader } from '../../platform/overlays';
 import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateDbCountEvent } from '../../providers/events';
@@ -19,6 +19,7 @@ import { NetworkState } from '../../state/network-state';
 import { OneWindow } from '../../state/one-window';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
+import { UploadQueue } from '../../state/upload-queue';
 import { StorageHint } from '../../shared/storage-hint';
 
 /** The update sync starts this long after the dashboard becomes active. */
@@ -50,6 +51,7 @@ export class DashboardPage implements OnDestroy {
   private readonly drafts = inject(SurveyDrafts);
   private readonly schools = inject(SchoolList);
   private readonly ngZone = inject(NgZone);
+  private readonly uploads = inject(UploadQueue);
   /** One version check goes with each dashboard. */
   private readonly versionAlert = new VersionAlert();
   readonly commonService = inject(CommonService);
@@ -177,6 +179,12 @@ export class DashboardPage implements OnDestroy {
   /** The counters from the service, the pending count reduced by the draft correction. */
   async getCounter(userId: Id): Promise<void> {
     const loader = this.overlays.loading({ message: 'Updating dashboard data...', duration: COUNTER_LOADER_MS });
+    // An upload the service took but the phone has not booked yet would be
+    // counted twice: the counters are read and stored between uploads.
+    await this.uploads.quiet(() => this.fetchCounts(userId, loader));
+  }
+
+  private async fetchCounts(userId: Id, loader: Promise<OverlayRef>): Promise<void> {
     let result: DbDataResult;
     try {
       result = await this.counters.fetch(userId);
