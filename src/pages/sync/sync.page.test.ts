@@ -73,6 +73,25 @@ describe('SyncPage', () => {
     expect(f.nav.top()).toEqual({ name: 'CaptureDataPage', params: { data: r, type: 1 } });
   });
 
+  it('"Edit" tapped again while the survey is read opens the capture screen once', async () => {
+    f.backend.seed('schOffData', [survey(7, 0)]);
+    const page = await open(survey(7));
+    f.nav.log.length = 0;
+    // A long survey list: the read of the photographs takes a while.
+    f.backend.delayMs = 300;
+    const taps = [page.edit(), page.edit()];
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(taps);
+    expect(f.nav.log).toEqual(['push CaptureDataPage']);
+    // Back on the viewer, "Edit" opens it again.
+    await f.nav.pop();
+    f.nav.log.length = 0;
+    const again = page.edit();
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(f.nav.log).toEqual(['push CaptureDataPage']);
+  });
+
   describe('upload', () => {
     beforeEach(() => f.backend.seed('schOffData', [survey(1, 1), survey(7, 0)]));
 

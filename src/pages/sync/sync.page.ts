@@ -104,6 +104,8 @@ export class SyncPage implements OnInit, OnDestroy {
   /** Shown from the first time the toolkit brings it in. */
   private readonly onScreen = new ShownScreen(this.nav, 'SyncPage', false);
   private destroyed = false;
+  /** "Edit" is opening the capture screen. */
+  private opening = false;
 
   ngOnInit(): void {
     const d = this.schoolData;
@@ -157,13 +159,17 @@ export class SyncPage implements OnInit, OnDestroy {
 
   /** "Edit": the capture screen, changing this draft. */
   async edit(): Promise<void> {
-    if (!this.schoolData) return;
+    // A second tap while the survey is read (or the screen is pushed) opens no second capture screen.
+    if (!this.schoolData || this.opening) return;
+    this.opening = true;
     try {
       // The capture screen changes the whole survey, photographs included.
       const whole = (await this.drafts.whole(this.schoolData)) ?? { ...this.schoolData, image1: text(this.schoolData.image1), image2: text(this.schoolData.image2) };
       await this.nav.push('CaptureDataPage', { data: whole, type: 1 });
     } catch (err) {
       log.error('survey viewer: capture not opened', err);
+    } finally {
+      this.opening = false;
     }
   }
 
