@@ -130,7 +130,14 @@ export class SchoolList {
    * (sent), or the empty text (its draft was deleted).
    */
   async markException(id: Id, type1: 'reportedDraft' | 'Reported' | ''): Promise<void> {
-    await this.mark(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
+    const mark = this.exceptionChange(id, type1);
+    await this.store.updateTogether([mark.change]);
+    mark.stored();
+  }
+
+  /** `markException` as one change of a write made together with others; `stored` once it is stored. */
+  exceptionChange(id: Id, type1: 'reportedDraft' | 'Reported' | ''): { change: TogetherChange; stored: () => void } {
+    return this.markChange(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
   }
 
   /** True when `change` changed the school's record. */

@@ -180,6 +180,18 @@ describe('SurveyDrafts', () => {
       expect(drafts.exceptions().map((d) => d.id)).toEqual([1]);
     });
 
+    it.each([
+      ['sent', true],
+      ['deleted', false],
+    ])('a removal (%s) whose school mark cannot be stored keeps the draft and its mark: both change or neither', async (_, sent) => {
+      f.backend.seed('reportDraft', [draft(1), draft(2)]);
+      f.backend.seed('schoolMasterData', [1, 2].map((n) => school(n, { type1: 'reportedDraft' })));
+      f.backend.failKeys.add('schoolMasterData');
+      await expect(drafts.removeException(draft(2), sent)).rejects.toThrow();
+      expect(stored<ExceptionRecord[]>('reportDraft').map((d) => d.id)).toEqual([1, 2]);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'reportedDraft']);
+    });
+
     it('a draft no longer stored is left alone; its school is marked all the same', async () => {
       f.backend.seed('reportDraft', [draft(1)]);
       await drafts.removeException(draft(2), true);

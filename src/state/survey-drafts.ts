@@ -1,5 +1,5 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { KeyValueStore, MissingKeyError, SurveySummary, TogetherChange, lightChange } from '../providers/key-value-store';
+import { KeyValueStore, MissingKeyError, SurveySummary, TogetherChange, change, lightChange } from '../providers/key-value-store';
 import { log } from '../providers/log';
 import { ExceptionRecord, Id, SurveyRecord, sameId } from '../providers/records';
 import { Counters } from './counters';
@@ -241,15 +241,19 @@ export class SurveyDrafts {
    * Takes an exception draft off the phone: after it was sent (its school
    * "Reported") or when the user deleted it (its school's mark emptied).
    * A draft no longer stored is left alone; the school is marked all the same.
+   * One lasting write: the draft goes and its school is marked, or (the write
+   * failed, the app closed) the draft stays with its mark.
    */
   async removeException(record: ExceptionRecord, sent: boolean): Promise<void> {
-    await this.store.update('reportDraft', (current) => {
+    const draft = change('reportDraft', (current) => {
       if (!current) return undefined;
       const i = current.findIndex((d) => sameId(d.id, record.id) && d.timestamp === record.timestamp);
       if (i < 0) return undefined;
       return [...current.slice(0, i), ...current.slice(i + 1)];
     });
+    const mark = this.schools.exceptionChange(record.id, sent ? 'Reported' : '');
+    await this.store.updateTogether([draft, mark.change]);
+    mark.stored();
     await this.loadExceptions();
-    await this.schools.markException(record.id, sent ? 'Reported' : '');
   }
 }
