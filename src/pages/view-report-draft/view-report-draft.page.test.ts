@@ -148,6 +148,23 @@ describe('ViewReportDraftPage', () => {
       expect(f.http.sent).toEqual([]);
     });
 
+    it('a second tap while the confirmation opens asks once; "Ok" deletes once and says so once', async () => {
+      const p = await open(drafts[1]);
+      await Promise.all([p.deleteDraft(), p.deleteDraft()]);
+      expect(f.overlays.openOnes('alert').map((a) => a.text)).toEqual(['Are you sure you want to delete?']);
+      f.overlays.tap('Ok');
+      await run(Promise.resolve());
+      expect(f.overlays.openOnes('alert').map((a) => a.text)).toEqual([MSG.deleted]);
+      expect([kept(), f.overlays.alerts()]).toEqual([[1, 3], ['Are you sure you want to delete?', MSG.deleted]]);
+      // Asked again once the first confirmation is answered: "Cancel" leaves the draft.
+      const again = await open(drafts[0]);
+      await again.deleteDraft();
+      f.overlays.tap('Cancel');
+      await vi.advanceTimersByTimeAsync(0);
+      await again.deleteDraft();
+      expect(f.overlays.openOnes('alert').filter((a) => a.header === 'Delete')).toHaveLength(1);
+    });
+
     it('a removal that cannot be stored is logged and the screen stays', async () => {
       const p = await open(drafts[1]);
       f.backend.failKeys.add('reportDraft');

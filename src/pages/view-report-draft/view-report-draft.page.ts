@@ -94,6 +94,8 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
   loaded: Promise<void> = Promise.resolve();
 
   private busy = false;
+  /** The delete confirmation is opening or open. */
+  private asking = false;
   /** A viewer left meanwhile (the back key) is not closed again. */
   private readonly onScreen = new ShownScreen(this.nav, 'ViewReportDraftPage');
 
@@ -200,15 +202,23 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
 
   /** "Delete": asks first; "Ok" drops the draft without sending it. */
   async deleteDraft(): Promise<void> {
-    if (this.busy || !this.draft()) return;
-    await this.overlays.alert({
-      header: 'Delete',
-      message: 'Are you sure you want to delete?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => void this.removeDraft() },
-      ],
-    });
+    // A second tap while the confirmation opens (or shows) asks no second time.
+    if (this.busy || this.asking || !this.draft()) return;
+    this.asking = true;
+    try {
+      const ref = await this.overlays.alert({
+        header: 'Delete',
+        message: 'Are you sure you want to delete?',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Ok', handler: () => void this.removeDraft() },
+        ],
+      });
+      void ref.closed.finally(() => (this.asking = false));
+    } catch (err) {
+      this.asking = false;
+      throw err;
+    }
   }
 
   private async removeDraft(): Promise<void> {
