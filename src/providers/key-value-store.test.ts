@@ -459,6 +459,21 @@ describe('KeyValueStore photographs', () => {
     expect(f.backend.stored('schOffData')).toStrictEqual([shot(1), shot(2), shot(3)]);
   });
 
+  it.each([
+    ['set', (s: KeyValueStore, v: SurveyRecord[]) => s.set('schOffData', v)],
+    ['update', (s: KeyValueStore, v: SurveyRecord[]) => s.update('schOffData', () => v)],
+  ])('%s with records read before their photograph was replaced stores the photographs they hold', async (_n, write) => {
+    await store.set('schOffData', [shot(1), shot(2)]);
+    const before = await store.get('schOffData');
+    // The photograph replaced in place, its text as long as the one it replaces.
+    await store.updateLight('schOffData', (l) => l!.map((s) => (s.School_id === 1 ? { ...s, image1: photo(7) } : s)));
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(1, { image1: photo(7) }), shot(2)]);
+    await write(store, before);
+    expect(f.backend.stored('schOffData')).toStrictEqual([shot(1), shot(2)]);
+    expect(await store.get('schOffData')).toStrictEqual([shot(1), shot(2)]);
+    expect(await reopened().get('schOffData')).toStrictEqual([shot(1), shot(2)]);
+  });
+
   type Light = Omit<SurveyRecord, 'image1' | 'image2'>;
   it.each([
     ['a new record appended', (l: readonly Light[]) => [...l, shot(4)], [shot(1), shot(2), shot(3), shot(4)], { puts: 1, deletes: 0 }],

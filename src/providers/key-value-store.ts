@@ -68,6 +68,8 @@ interface Held {
 interface Origin {
   id: number;
   parts?: Record<string, string>;
+  /** The held record it was copied from: `parts` are its texts only while that record is still the stored one. */
+  record?: unknown;
 }
 
 /**
@@ -482,7 +484,7 @@ export class KeyValueStore {
     return (held.value as unknown[]).map((el, i) => {
       const own = parts?.get(ids[i]);
       const c = held.marked && hasMarker(el) ? joinApart(el, own, missing) : copy(el);
-      if (c !== null && typeof c === 'object') this.origin.set(c, { id: ids[i], parts: own });
+      if (c !== null && typeof c === 'object') this.origin.set(c, { id: ids[i], parts: own, record: el });
       return c;
     });
   }
@@ -852,7 +854,9 @@ export function planWrite(
     const o = el !== null && typeof el === 'object' ? origin?.get(el) : undefined;
     const i = o === undefined ? undefined : indexOfId.get(o.id);
     if (i === undefined || used.has(i)) return undefined;
-    if (apart ? !sameElement(oldEls[i], el, o?.parts ?? parts?.get(o!.id)) : !deepEqual(oldEls[i], el)) return undefined;
+    // A record changed since it was handed out (a photograph replaced in place) has other texts than those it was given.
+    const given = o!.record === oldEls[i] ? o!.parts : undefined;
+    if (apart ? !sameElement(oldEls[i], el, given ?? parts?.get(o!.id)) : !deepEqual(oldEls[i], el)) return undefined;
     used.add(i);
     return i;
   });
