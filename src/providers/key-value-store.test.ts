@@ -629,6 +629,29 @@ describe('KeyValueStore in two windows', () => {
     expect(backendB.commits.map((c) => c.key)).toEqual(['schOffData']);
   });
 
+  it('what it reads while its claim is being stored is read again after it: a write the other window made meanwhile is kept', async () => {
+    const { f, a, b, backendB } = twoWindows();
+    await a.claimWrites();
+    await a.set('schOffData', [survey(1)]);
+    b.refuseWrites();
+    let letClaim!: () => void;
+    const claimGoes = new Promise<void>((r) => (letClaim = r));
+    const claim = backendB.claim.bind(backendB);
+    backendB.claim = async () => {
+      await claimGoes;
+      await claim();
+    };
+    const taking = b.claimWrites();
+    // The second window reads while its claim is not stored yet; the first window's save still goes.
+    expect(ids(await b.get('schOffData'))).toEqual([1]);
+    await a.update('schOffData', (l) => [...l!, survey(2)]);
+    letClaim();
+    await taking;
+    expect(ids(await b.get('schOffData'))).toEqual([1, 2]);
+    await b.update('schOffData', (l) => [...l!, survey(3)]);
+    expect(ids(f.backend.stored('schOffData'))).toEqual([1, 2, 3]);
+  });
+
   it('writes wait while the window does not know yet whether it writes, then go in order', async () => {
     const { f, a } = twoWindows();
     a.holdWrites();

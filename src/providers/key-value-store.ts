@@ -447,6 +447,10 @@ export class KeyValueStore {
       // Without a claim the store still works; only the guard against a second window is missing.
       log.error('store: writer claim not stored', err);
     }
+    // Until the claim was stored the other window could still commit: what was read meanwhile is read again.
+    this.generation++;
+    this.held.clear();
+    this.present = undefined;
     this.access = 'open';
     this.opened?.resolve();
     this.opened = undefined;
