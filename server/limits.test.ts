@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { passwordDigest } from './password.js';
+import { passwordDigest, verifyDigest } from './password.js';
 import { DEMO_PASSWORD, fakeJpeg, schoolsOf, startTestServer, surveyFile, uploadForm, type SchoolItem, type TestServer } from './test-helpers.js';
 
 const signInText = async (server: TestServer, UserName: string, password: string): Promise<{ text: string; retryAfter: string | null }> => {
@@ -25,6 +25,27 @@ const BUSY = 'The service is busy. Please try again in ….';
 async function uploads(server: TestServer, schools: SchoolItem[]): Promise<string[]> {
   const photo = fakeJpeg(120 * 1024, 3).toString('base64');
   return Promise.all(schools.map(async (s) => (await server.upload(uploadForm(JSON.stringify(surveyFile(s.id, 1, { image1: photo, image2: photo })), s.code))).text));
+}
+
+/** A stored hash of the given cost (its key matches nothing). */
+const storedHash = (N: number, r: number, p: number): string => ['scrypt', N, r, p, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
+
+/**
+ * Runs `fn` while password hashing is taken: one long hash running and the
+ * queue filled behind it. Tried again with a longer hash when it was over
+ * before `fn` was.
+ */
+async function whileHashingFull<T>(fn: () => Promise<T>): Promise<T> {
+  for (let p = 32; ; p *= 2) {
+    let over = false;
+    const long = verifyDigest('0'.repeat(32), storedHash(16384, 8, p)).finally(() => (over = true));
+    const queued = Array.from({ length: 16 }, () => verifyDigest('0'.repeat(32), storedHash(2, 1, 1)));
+    const result = await fn();
+    const fullThroughout = !over;
+    await Promise.all([long, ...queued]);
+    if (fullThroughout) return result;
+    if (p >= 2048) throw new Error('password hashing could not be kept busy');
+  }
 }
 
 describe('a flood of sign-ins', () => {
@@ -60,6 +81,21 @@ describe('a flood of sign-ins', () => {
       const counts = tally(signIns.map((s) => s.text));
       expect(Object.keys(counts).sort()).toEqual([BUSY, INVALID].sort());
       expect(counts[BUSY]).toBeGreaterThan(0);
+      expect((await signInText(server, 'enumerator1', DEMO_PASSWORD)).text).toBe('success');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('that the service was too busy to check do not count against the user name: a phone that retries signs in once it is free', async () => {
+    const server = await startTestServer({ loginLimitPerAddress: 10_000, loginLimitPerUser: 3 });
+    try {
+      const answers = await whileHashingFull(async () => {
+        const texts: string[] = [];
+        for (let i = 0; i < 5; i++) texts.push((await signInText(server, 'enumerator1', DEMO_PASSWORD)).text);
+        return texts;
+      });
+      expect(tally(answers)).toEqual({ [BUSY]: 5 });
       expect((await signInText(server, 'enumerator1', DEMO_PASSWORD)).text).toBe('success');
     } finally {
       await server.stop();

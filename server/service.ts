@@ -143,11 +143,14 @@ export const OPERATIONS: Record<string, Operation> = {
       try {
         ok = await verifyDigest(digest, found?.password_hash ?? (await dummyStoredHash()));
       } catch (err) {
-        if (err instanceof GateFull) throw new Refusal('The service is busy. Please try again in a minute.');
+        if (err instanceof GateFull) {
+          await call.signIn.uncount(call.req);
+          throw new Refusal('The service is busy. Please try again in a minute.');
+        }
         throw err;
       }
       if (!found || !ok) throw new Refusal('Invalid username or password.');
-      await call.signIn.succeeded(call.req);
+      await call.signIn.uncount(call.req);
       // A new sign-in replaces the session this client held.
       const token = ctx.sessions.create(found.id, sessionToken(call.req.headers.cookie));
       void call.reply.header('Set-Cookie', sessionCookie(token, ctx.sessions.maxAgeSeconds, ctx.secure(call.req)));

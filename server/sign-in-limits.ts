@@ -56,8 +56,11 @@ export class SignInLimits {
     }
   }
 
-  /** A successful sign-in does not count against its user name. */
-  async succeeded(req: FastifyRequest): Promise<void> {
+  /**
+   * A sign-in that succeeded, or whose password was never checked (the
+   * service was too busy), does not count against its user name.
+   */
+  async uncount(req: FastifyRequest): Promise<void> {
     await this.byUser(req, { refund: true });
   }
 }
