@@ -2,6 +2,7 @@ import { ElementRef, NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
+import { GeoPosition } from '../../platform/location';
 import { Fakes, useFakes } from '../../testing/fakes';
 import { CaptureDataPage } from './capture-data.page';
 
@@ -323,6 +324,26 @@ describe('CaptureDataPage', () => {
       await first;
       expect(f.location.requests).toHaveLength(1);
       expect(p.latitudelongitude).toBe(HERE_TEXT);
+    });
+    it.each<[string, GeoPosition | { errorCode: number }]>([
+      ['a new position', { latitude: 8.5, longitude: 38.5 }],
+      ['a position already recorded', { latitude: 8.1, longitude: 38.1 }],
+      ['a time-out', { errorCode: 3 }],
+      ['a denied permission', { errorCode: 1 }],
+    ])('left while the position is fetched, it records nothing and shows nothing over the screen shown now: %s', async (_what, answer) => {
+      f.backend.seed('prevLatlong', ['8.1,38.1']);
+      const p = await opened(school(1));
+      f.location.hold = true;
+      const capture = p.reloadLoc();
+      await vi.advanceTimersByTimeAsync(0);
+      // The first press closes the loader, the second leaves the screen.
+      await (await f.overlays.top())!.dismiss();
+      p.ngOnDestroy();
+      f.location.answer = answer;
+      f.location.release();
+      await capture;
+      await vi.advanceTimersByTimeAsync(0);
+      expect([stored('prevLatlong'), f.overlays.alerts(), openLoaders()]).toEqual([['8.1,38.1'], [], []]);
     });
   });
 

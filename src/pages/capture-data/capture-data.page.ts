@@ -367,10 +367,18 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.clearMarkers();
       this.emptyPosition();
       await closeLoader();
+      // Left while the position was fetched: nothing is said over the screen shown now.
+      if (this.destroyed) return;
       const code = err instanceof LocationError ? err.code : (err as { code?: unknown })?.code;
       const message = locationAlert(code);
       if (message) void this.commonService.presentAlert(message);
       else log.error('capture: location failed', err);
+      return;
+    }
+    // Left while the position was fetched: the fix belongs to no survey, so it
+    // is not kept among this phone's positions, and no alert follows.
+    if (this.destroyed) {
+      await closeLoader();
       return;
     }
     this.lat = lat;
@@ -384,10 +392,11 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.clearMarkers();
       await closeLoader();
       this.emptyPosition();
-      void this.commonService.presentAlert(MSG.readFailed);
+      if (!this.destroyed) void this.commonService.presentAlert(MSG.readFailed);
       return;
     }
     await closeLoader();
+    if (this.destroyed) return;
     this.stackLocation = previous;
     if (LocationCapture.taken(previous, here)) {
       this.refusePosition();
