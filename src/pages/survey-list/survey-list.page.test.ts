@@ -460,6 +460,18 @@ describe('SurveyListPage filter', () => {
     expect(list.filterButtons()).toEqual(['Clear Filter']);
   });
 
+  it('applied while the list is still being read, narrows the list once it has come, and "Clear Filter" brings every school', async () => {
+    f.backend.delayMs = 50;
+    const list = await openList(f);
+    expect(list.names()).toEqual([]);
+    await applyFilter(list, result('1'));
+    await vi.waitFor(() => expect(list.names()).toEqual(['School 1', 'School 2']));
+    expect(list.noRecord()).toBe(false);
+    expect(list.filterButtons()).toEqual(['Clear Filter']);
+    (list.el().querySelector('.clear-filter') as HTMLElement).click();
+    expect(list.names()).toEqual(['School 1', 'School 2', 'School 3', 'School 4', 'School 5']);
+  });
+
   it('searches the whole loaded list while filtered', async () => {
     const list = await openList(f);
     await applyFilter(list, result('2'));

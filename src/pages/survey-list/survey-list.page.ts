@@ -311,9 +311,12 @@ export class SurveyListPage implements OnInit, OnDestroy {
   }
 
   private show(build: number, stored: readonly SchoolRecord[]): void {
-    // A later activation (or a filter applied meanwhile) owns the list now.
-    if (build !== this.build || this.filtered()) return;
+    // A later activation owns the list now.
+    if (build !== this.build) return;
     this.loadedList = this.choose(Array.isArray(stored) ? (stored as SchoolRecord[]) : []);
+    // A filter applied while the list was being read narrowed the list held
+    // before it: it is applied again to the list as read.
+    if (this.filtered()) return this.filFilterAgain(this.filterLbl);
     this.resultList = this.loadedList;
     this.restartPaging();
   }
