@@ -375,6 +375,22 @@ describe('CaptureDataPage', () => {
       expect(f.overlays.alerts()).toEqual([]);
     });
 
+    it.each<[string, (p: CaptureDataPage) => Promise<void>]>([
+      ['first', (p) => p.presentActionSheet()],
+      ['second', (p) => p.presentActionSheet1()],
+    ])('opens one "Select Image Source" for a second tap on the empty %s card while it opens', async (_slot, tap) => {
+      const p = await opened(school(1));
+      await Promise.all([tap(p), tap(p)]);
+      expect(f.overlays.openOnes('actionSheet').map((s) => s.text)).toEqual(['Select Image Source']);
+      f.camera.queue.push(PHOTO_A);
+      f.overlays.tap('Use Camera');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.camera.requests).toHaveLength(1);
+      // Once it is closed, the card asks again.
+      await tap(p);
+      expect(f.overlays.openOnes('actionSheet')).toHaveLength(1);
+    });
+
     it('removes a photograph at once; a tap outside the sheet takes none', async () => {
       const p = await opened(school(1));
       f.camera.queue.push(PHOTO_A);

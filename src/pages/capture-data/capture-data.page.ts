@@ -23,7 +23,7 @@ import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/cam
 import { DevicePort } from '../../platform/device';
 import { HIGH_ACCURACY_PRIORITY, LocationError, LocationPort } from '../../platform/location';
 import { MapViewPort } from '../../platform/map-view';
-import { Overlays } from '../../platform/overlays';
+import { OverlayRef, Overlays } from '../../platform/overlays';
 import { CommonService } from '../../providers/common.service';
 import { STORE_FULL_MESSAGE, StoreFullError } from '../../providers/key-value-store';
 import { log } from '../../providers/log';
@@ -451,13 +451,26 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     return this.imageSource(() => this.takePicture1('camera'));
   }
 
+  /** One "Select Image Source" at a time: a second tap while it opens or shows asks nothing more. */
+  private choosingSource = false;
+
   private async imageSource(useCamera: () => Promise<void>): Promise<void> {
-    await this.overlays.actionSheet({
-      header: 'Select Image Source',
-      // Overlays run the handler in Angular's zone, so the photograph taken shows
-      // as soon as it comes; it is synchronous, so the chooser opens straight after the tap.
-      buttons: [{ text: 'Use Camera', handler: () => void useCamera() }],
-    });
+    if (this.choosingSource) return;
+    this.choosingSource = true;
+    let sheet: OverlayRef;
+    try {
+      sheet = await this.overlays.actionSheet({
+        header: 'Select Image Source',
+        // Overlays run the handler in Angular's zone, so the photograph taken shows
+        // as soon as it comes; it is synchronous, so the chooser opens straight after the tap.
+        buttons: [{ text: 'Use Camera', handler: () => void useCamera() }],
+      });
+    } catch (err) {
+      this.choosingSource = false;
+      throw err;
+    }
+    const release = () => (this.choosingSource = false);
+    void sheet.closed.then(release, release);
   }
 
   takePicture(source: 'camera' | 'photos'): Promise<void> {
