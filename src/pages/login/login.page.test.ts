@@ -253,6 +253,16 @@ describe('LoginPage', () => {
         stored: ['mobLogin', 'tempCount', 'schoolMasterData', 'woredaData'],
         requests: 2,
       },
+      {
+        name: 'a school list holding a hole (null) among its schools',
+        arrange: (f) => {
+          f.backend.seed('schOffData', [survey(1, 0)]);
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), null as never, school(2)])));
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin', 'schOffData'],
+        requests: 2,
+      },
     ];
 
     it.each(cases)('$name: the loader closes, the screen stays', async (c) => {

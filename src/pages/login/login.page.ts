@@ -183,11 +183,11 @@ export class LoginPage implements OnInit, OnDestroy {
       void this.commonService.presentAlert(got.message || SOMETHING_WRONG);
       return;
     }
-    // Waits for the drafts on the phone, however quickly "Login" was tapped.
-    const matched = await this.masterData.mark(got);
-    void this.counters.setCorrection(matched).catch((err) => log.error('login: draft count not stored', err));
-
     try {
+      // Waits for the drafts on the phone, however quickly "Login" was tapped.
+      // A list it cannot mark (a school that is no record) fails here, before anything is stored.
+      const matched = await this.masterData.mark(got);
+      void this.counters.setCorrection(matched).catch((err) => log.error('login: draft count not stored', err));
       await this.masterData.keep(got);
     } catch (err) {
       // The keys written so far stay; the user can try again.
