@@ -474,6 +474,29 @@ describe('SidemenuPage', () => {
       expect(f.nav.log).toEqual(['setRoot LoginPage']);
     });
 
+    it('a second tap on "Logout" while its question opens asks once; "Yes" signs out once; asked again once answered', async () => {
+      const page = await open();
+      page.logout();
+      page.logout();
+      await settle(40);
+      expect(f.overlays.openOnes('alert').map((a) => a.text)).toEqual(['Do you want to logout?']);
+      f.overlays.tap('Yes');
+      await settle(300);
+      // Nothing of the question is left over the login screen to sign out a second time.
+      expect(f.overlays.openOnes('alert').map((a) => a.text)).toEqual(['You are now signed out!!!']);
+      expect(f.overlays.alerts().filter((t) => t === 'You are now signed out!!!')).toHaveLength(1);
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+      // "No" answers the question: the next tap asks again.
+      const again = await open();
+      again.logout();
+      await settle(40);
+      f.overlays.tap('No');
+      await settle(40);
+      again.logout();
+      await settle(40);
+      expect(f.overlays.openOnes('alert').filter((a) => a.header === 'Logout')).toHaveLength(1);
+    });
+
     it('"No" keeps everything', async () => {
       const page = await open();
       page.logout();

@@ -91,6 +91,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   private watch?: { stop: () => void };
   private syncing = false;
+  /** The sign-out question is opening or open. */
+  private askingLogout = false;
   private readonly onSurveys = (payload: UpdateSidemenuEvent) => this.surveysReceived(payload);
 
   constructor() {
@@ -370,14 +372,25 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   }
 
   logout(): void {
-    void this.overlays.alert({
-      header: 'Logout',
-      message: 'Do you want to logout?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.signOut() },
-      ],
-    });
+    // A second tap while the question opens (or shows) asks no second time.
+    if (this.askingLogout) return;
+    this.askingLogout = true;
+    this.overlays
+      .alert({
+        header: 'Logout',
+        message: 'Do you want to logout?',
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', handler: () => void this.signOut() },
+        ],
+      })
+      .then(
+        (ref) => void ref.closed.finally(() => (this.askingLogout = false)),
+        (err) => {
+          this.askingLogout = false;
+          log.error('sign-out: question not shown', err);
+        },
+      );
   }
 
   /** Removes the signed-in user's keys one after another; surveys and exception drafts stay. */
