@@ -143,6 +143,25 @@ describe('SyncPage', () => {
       expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage', 'SyncPage']);
     });
 
+    it.each<[string, () => void]>([
+      ['another answer', () => f.transfer.last!.answer('School not assigned')],
+      ['a result without content', () => f.transfer.last!.empty()],
+      ['a failed transfer', () => f.transfer.last!.fail(0)],
+    ])('left during the transfer, then %s: nothing said over the screen shown then', async (_n, end) => {
+      const page = await open(survey(7));
+      void page.syncData();
+      await settle();
+      page.ionViewWillLeave();
+      await f.nav.pop();
+      page.ngOnDestroy();
+      end();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[1].isSynced).toBe(0);
+      expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
+    });
+
     it('keeps a change stored meanwhile by another screen', async () => {
       const page = await open(survey(7));
       void page.syncData();

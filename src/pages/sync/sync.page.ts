@@ -202,8 +202,9 @@ export class SyncPage implements OnInit, OnDestroy {
       await this.removeData(record, booked);
       return;
     }
-    // The bar stays and the buttons do not come back on this visit.
-    void this.commonService.presentAlert(UPLOAD_FAILED);
+    // The bar stays and the buttons do not come back on this visit. A viewer
+    // left meanwhile says nothing over the screen shown now.
+    if (await this.onScreen.still()) void this.commonService.presentAlert(UPLOAD_FAILED);
   }
 
   /** After the booking (`booked`: whether it booked the survey), closes the viewer if it is still the screen shown. */
