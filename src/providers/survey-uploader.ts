@@ -85,6 +85,11 @@ export type UploadResult =
   /** The file could not be written; nothing was sent. */
   | { kind: 'not-written' };
 
+/** The service no longer knew the sign-in: the app signs out and says so itself, so the caller says nothing more. */
+export function endedSignIn(result: UploadResult): boolean {
+  return result.kind === 'failed' && result.status === 401;
+}
+
 /**
  * The upload of one survey: written as its upload file, sent to the upload
  * handler with progress figures, and booked as synced after a "success".

@@ -173,6 +173,21 @@ describe('OfflineSyncPage', () => {
       expect(stored()[0].isSynced).toBe(1);
     });
 
+    it('a transfer refused as signed out (401): the sign-out says so, no alert over the login screen, still a draft', async () => {
+      await f.nav.setRoot('SidemenuPage');
+      await f.nav.push('OfflineSyncPage');
+      const page = await open();
+      void page.syncData(page.offlineData()[0], '0');
+      await settle(40);
+      f.transfer.last!.fail(401);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
+      expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[0].isSynced).toBe(0);
+    });
+
     it('a file that cannot be written: said, nothing sent, a new upload may start', async () => {
       f.files.failNames.add('S2.json');
       const page = await open();

@@ -14,7 +14,7 @@ import { Events } from '../../providers/events';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
 import { Id, SurveyRecord, sameId } from '../../providers/records';
-import { SurveyUploader } from '../../providers/survey-uploader';
+import { SurveyUploader, endedSignIn } from '../../providers/survey-uploader';
 import { Counters } from '../../state/counters';
 import { NetworkState } from '../../state/network-state';
 import { SurveyDrafts, SurveyEntry, isUploaded, sameSurvey } from '../../state/survey-drafts';
@@ -147,9 +147,10 @@ export class OfflineSyncPage {
         void this.commonService.presentAlert(result.answer);
         return;
       default:
-        // Nothing was taken: said, and the survey can be sent again at once.
+        // Nothing was taken: said (unless the app is signing out, which says
+        // so itself), and the survey can be sent again at once.
         this.release();
-        void this.commonService.presentAlert(UPLOAD_FAILED);
+        if (!endedSignIn(result)) void this.commonService.presentAlert(UPLOAD_FAILED);
     }
   }
 

@@ -162,6 +162,19 @@ describe('SyncPage', () => {
       expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
     });
 
+    it('a transfer refused as signed out (401): the sign-out says so, no alert over the login screen, still a draft', async () => {
+      const page = await open(survey(7));
+      void page.syncData();
+      await settle();
+      f.transfer.last!.fail(401);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
+      expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[1].isSynced).toBe(0);
+    });
+
     it('keeps a change stored meanwhile by another screen', async () => {
       const page = await open(survey(7));
       void page.syncData();

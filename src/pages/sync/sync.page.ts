@@ -17,7 +17,7 @@ import { ShownScreen } from '../../app/shown-screen';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
 import { SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
-import { SurveyUploader } from '../../providers/survey-uploader';
+import { SurveyUploader, endedSignIn } from '../../providers/survey-uploader';
 import { MapPanelComponent } from '../../shared/map-panel';
 import { PhotoSlotComponent } from '../../shared/photo-slot.component';
 import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
@@ -188,22 +188,24 @@ export class SyncPage implements OnInit, OnDestroy {
 
   async uploadStart(record: SurveyEntry): Promise<void> {
     // From the request to the booking, in flight: the master-data sync reads the counters outside it.
-    const booked = await this.uploader.flight(async () => {
+    const { result, booked } = await this.uploader.flight(async () => {
       const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
       if (result.kind === 'success') {
         this.progressValue = 100;
         await wait(BOOKING_PAUSE_MS);
-        return this.uploader.markSynced(record);
+        return { result, booked: await this.uploader.markSynced(record) };
       }
       if (result.kind !== 'not-written') this.progressValue = 100;
-      return undefined;
+      return { result, booked: undefined };
     });
     if (booked !== undefined) {
       await this.removeData(record, booked);
       return;
     }
     // The bar stays and the buttons do not come back on this visit. A viewer
-    // left meanwhile says nothing over the screen shown now.
+    // left meanwhile says nothing over the screen shown now, nor one whose
+    // sign-in the service no longer knows (the app is signing out).
+    if (endedSignIn(result)) return;
     if (await this.onScreen.still()) void this.commonService.presentAlert(UPLOAD_FAILED);
   }
 
