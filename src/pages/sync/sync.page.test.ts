@@ -92,6 +92,37 @@ describe('SyncPage', () => {
     expect(f.nav.log).toEqual(['push CaptureDataPage']);
   });
 
+  describe('"Edit" and "Upload" tapped one right after the other: the first one tapped is the only one done', () => {
+    beforeEach(() => f.backend.seed('schOffData', [survey(1, 1), survey(7, 0)]));
+
+    it('"Edit", then "Upload" while the survey is read: the capture screen, nothing sent', async () => {
+      const page = await open(survey(7));
+      f.nav.log.length = 0;
+      f.backend.delayMs = 300;
+      const taps = [page.edit(), page.syncData()];
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all(taps);
+      expect(f.nav.log).toEqual(['push CaptureDataPage']);
+      expect(f.transfer.started).toEqual([]);
+      expect(page.isStarted).toBe(false);
+    });
+
+    it('"Upload", then "Edit" while the network is asked: sent and booked, no capture screen', async () => {
+      const page = await open(survey(7));
+      f.nav.log.length = 0;
+      f.network.answerAfterMs = 200;
+      const taps = [page.syncData(), page.edit()];
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(f.transfer.started).toHaveLength(1);
+      f.transfer.last!.answer('success');
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      await Promise.all(taps);
+      expect(f.nav.log).toEqual(['pop']);
+      expect(stored()[1].isSynced).toBe(1);
+    });
+  });
+
   describe('upload', () => {
     beforeEach(() => f.backend.seed('schOffData', [survey(1, 1), survey(7, 0)]));
 

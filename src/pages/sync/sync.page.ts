@@ -106,6 +106,8 @@ export class SyncPage implements OnInit, OnDestroy {
   private destroyed = false;
   /** "Edit" is opening the capture screen. */
   private opening = false;
+  /** "Upload" is asking whether the phone is online. */
+  private asking = false;
 
   ngOnInit(): void {
     const d = this.schoolData;
@@ -159,8 +161,9 @@ export class SyncPage implements OnInit, OnDestroy {
 
   /** "Edit": the capture screen, changing this draft. */
   async edit(): Promise<void> {
-    // A second tap while the survey is read (or the screen is pushed) opens no second capture screen.
-    if (!this.schoolData || this.opening) return;
+    // A second tap while the survey is read (or the screen is pushed) opens no second capture screen;
+    // a survey "Upload" is sending is not changed meanwhile.
+    if (!this.schoolData || this.opening || this.asking || this.isStarted) return;
     this.opening = true;
     try {
       // The capture screen changes the whole survey, photographs included.
@@ -176,12 +179,15 @@ export class SyncPage implements OnInit, OnDestroy {
   /** "Upload". */
   async syncData(): Promise<void> {
     const record = this.schoolData;
-    if (!record || this.isStarted) return;
-    if (!(await this.network.check())) {
+    // Not while "Edit" opens the capture screen on it, nor a second time.
+    if (!record || this.isStarted || this.asking || this.opening) return;
+    this.asking = true;
+    const online = await this.network.check();
+    this.asking = false;
+    if (!online) {
       void this.commonService.presentToast(OFFLINE);
       return;
     }
-    if (this.isStarted) return;
     this.isStarted = true;
     await this.uploadStart(record);
   }
