@@ -75,6 +75,24 @@ describe('ViewSyncedPage', () => {
     expect([page.view, page.photo1, page.photo2, page.mapLat, page.schoolName]).toEqual([undefined, '', '', undefined, '']);
   });
 
+  it.each<[string, () => unknown]>([
+    ['a refusal', () => reply('failure', [], 'No survey of school 7 has been uploaded yet.')],
+    ['a reply', () => reply('success', [SURVEY])],
+    ['a failed request', () => failure(503)],
+  ])('left while it loads (the back key closed the loader), then %s: nothing said over the screen shown then', async (_n, answer) => {
+    const held = f.http.hold('viewSyncedData');
+    const page = await open();
+    expect(f.overlays.openOnes('loading')).toHaveLength(1);
+    await (await f.overlays.top())!.dismiss();
+    page.ngOnDestroy();
+    held.answer(answer() as Parameters<typeof held.answer>[0]);
+    await page.loaded;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.overlays.toasts()).toEqual([]);
+    expect(f.overlays.alerts()).toEqual([]);
+    expect(f.overlays.openOnes('loading')).toEqual([]);
+  });
+
   it('never writes the store', async () => {
     f.http.on('viewSyncedData', reply('success', [SURVEY]));
     const page = await open();

@@ -93,12 +93,14 @@ export class ViewSyncedPage implements OnInit, OnDestroy {
       return;
     }
     await closeLoader(loader);
+    // Left meanwhile: nothing more is shown, over the screen shown now least of all.
+    if (this.destroyed) return;
     if (reply.status !== 'success') {
       void this.commonService.presentToast(text(reply.error_msg));
       return;
     }
     const survey = reply.schoollist?.[0];
-    if (!survey || this.destroyed) return;
+    if (!survey) return;
     this.show(survey);
     await this.readSchool(survey.Id);
   }
