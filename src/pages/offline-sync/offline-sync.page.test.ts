@@ -26,6 +26,8 @@ describe('OfflineSyncPage', () => {
   afterEach(() => vi.useRealTimers());
 
   async function open(): Promise<OfflineSyncPage> {
+    await f.nav.setRoot('SidemenuPage');
+    await f.nav.push('OfflineSyncPage');
     const page = TestBed.runInInjectionContext(() => new OfflineSyncPage());
     page.ionViewWillEnter();
     await settle(40);
@@ -173,9 +175,24 @@ describe('OfflineSyncPage', () => {
       expect(stored()[0].isSynced).toBe(1);
     });
 
+    it.each<[string, () => void]>([
+      ['another answer', () => f.transfer.last!.answer('School not assigned to this user')],
+      ['a result without content', () => f.transfer.last!.empty()],
+      ['a failed transfer', () => f.transfer.last!.fail(0)],
+    ])('left during the upload, then %s: nothing said over the screen shown then', async (_n, end) => {
+      const page = await open();
+      void page.syncData(page.offlineData()[0], '0');
+      await settle(40);
+      page.ionViewWillLeave();
+      await f.nav.pop();
+      end();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[0].isSynced).toBe(0);
+    });
+
     it('a transfer refused as signed out (401): the sign-out says so, no alert over the login screen, still a draft', async () => {
-      await f.nav.setRoot('SidemenuPage');
-      await f.nav.push('OfflineSyncPage');
       const page = await open();
       void page.syncData(page.offlineData()[0], '0');
       await settle(40);

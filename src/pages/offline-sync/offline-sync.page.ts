@@ -10,6 +10,8 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { BackButton } from '../../app/toolkit/back-button';
+import { Nav } from '../../app/nav';
+import { ShownScreen } from '../../app/shown-screen';
 import { Events } from '../../providers/events';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
@@ -69,9 +71,17 @@ export class OfflineSyncPage {
   currentUpload: Id = -1;
   progressValue = 0;
 
+  /** Shown from the first time the toolkit brings it in. */
+  private readonly onScreen = new ShownScreen(inject(Nav), 'OfflineSyncPage', false);
+
   /** Each time the screen becomes active: the log as stored now. */
   ionViewWillEnter(): void {
+    this.onScreen.enter();
     void this.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen.leave();
   }
 
   async load(): Promise<void> {
@@ -144,13 +154,13 @@ export class OfflineSyncPage {
         // The service said why: the bar stays full and the button disabled until the next upload.
         this.progressValue = 100;
         this.started = false;
-        void this.commonService.presentAlert(result.answer);
+        await this.say(result.answer);
         return;
       default:
         // Nothing was taken: said (unless the app is signing out, which says
         // so itself), and the survey can be sent again at once.
         this.release();
-        if (!endedSignIn(result)) void this.commonService.presentAlert(UPLOAD_FAILED);
+        if (!endedSignIn(result)) await this.say(UPLOAD_FAILED);
     }
   }
 
@@ -170,6 +180,11 @@ export class OfflineSyncPage {
     }
     this.finish(entry);
     if (counts) this.events.publish('updateDBCountEvent', { data: counts });
+  }
+
+  /** An upload's ending, said only while the log is still the screen shown (not over another one). */
+  private async say(message: string): Promise<void> {
+    if (await this.onScreen.still()) void this.commonService.presentAlert(message);
   }
 
   private finish(entry: UploadEntry): void {
