@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { CommonService } from '../providers/common.service';
 import { log } from '../providers/log';
 import { Id, SurveyRecord, sameId } from '../providers/records';
-import { SurveyUploader, UploadResult } from '../providers/survey-uploader';
+import { SurveyUploader, UploadResult, endedSignIn } from '../providers/survey-uploader';
 import { NetworkState } from './network-state';
 import { SurveyDrafts, SurveyEntry, isWaiting, sameSurvey } from './survey-drafts';
 
@@ -163,6 +163,8 @@ export class UploadQueue {
 
   private stop(result: UploadResult): void {
     this.stopped.set(true);
+    // The service no longer knew the sign-in: the sign-out says so, over the login screen.
+    if (endedSignIn(result)) return;
     if (result.kind === 'refused') void this.commonService.presentAlert(result.answer);
     else void this.commonService.presentAlert(UNABLE_TEXT);
   }

@@ -166,6 +166,23 @@ describe('DraftListPage', () => {
       expect(stored<SurveyRecord[]>('schOffData').map((s) => s.isSynced)).toEqual([1, 0, 0, 1]);
     });
 
+    it('a transfer refused as signed out (401): the sign-out says so, no alert over the login screen, the surveys stay drafts', async () => {
+      f.nav.outer = [{ name: 'SidemenuPage' }];
+      f.nav.content = [{ name: 'DashboardPage' }, { name: 'DraftListPage' }];
+      const page = await open();
+      await press(page, 1);
+      await press(page, 2);
+      transfer(0).fail(401);
+      await settle(20);
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle(60);
+      expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
+      expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(f.transfer.started).toHaveLength(1);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => s.isSynced)).toEqual([0, 0, 0, 1]);
+    });
+
     it('offline: a notice and nothing queued; a file that cannot be written queues nothing and says nothing', async () => {
       const page = await open();
       f.network.current = 'none';
