@@ -11,16 +11,20 @@ export class FakeNav extends Nav {
   outer: NavEntry[] = [];
   content: NavEntry[] = [];
   readonly log: string[] = [];
+  /** While set, a push lands only once it has resolved: a screen whose code is still on its way. */
+  gate?: Promise<void>;
 
   private inContent(): boolean {
     return this.outer.length === 1 && this.outer[0].name === 'SidemenuPage';
   }
   async push<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
+    if (this.gate) await this.gate;
     this.log.push(`push ${name}`);
     (this.inContent() ? this.content : this.outer).push({ name, params: args[0] as NavParams | undefined });
     this.changed();
   }
   async pushOuter<N extends ScreenName>(name: N, ...args: ParamsArg<N>): Promise<void> {
+    if (this.gate) await this.gate;
     this.log.push(`pushOuter ${name}`);
     this.outer.push({ name, params: args[0] as NavParams | undefined });
     this.changed();

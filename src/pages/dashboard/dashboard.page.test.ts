@@ -305,6 +305,41 @@ describe('DashboardPage', () => {
     await tap(page);
     expect(f.nav.content.at(-1)).toEqual({ name, params });
   });
+  describe('a screen still opening', () => {
+    const TAPS: [string, (p: DashboardPage) => Promise<void>, string][] = [
+      ['"Total School"', (p) => p.surveyList(''), 'SurveyListPage'],
+      ['"Completed Survey"', (p) => p.surveyList('Synced', 'MarkedasFlag', 'Verified'), 'SurveyListPage'],
+      ['"Survey in Draft"', (p) => p.draft(), 'DraftListPage'],
+      ['"Exception Reporting"', (p) => p.reports(), 'ReportsPage'],
+    ];
+
+    it.each(TAPS)('%s, then every tile and counter again before it shows: one screen; once it is back, a tap opens it again', async (_n, tap, name) => {
+      await f.nav.setRoot('SidemenuPage');
+      const page = create();
+      let release!: () => void;
+      f.nav.gate = new Promise<void>((r) => (release = r));
+      const first = tap(page);
+      const again = TAPS.map(([, t]) => t(page));
+      release();
+      await Promise.all([first, ...again]);
+      expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', name]);
+      f.nav.gate = undefined;
+      await f.nav.pop();
+      await tap(page);
+      expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', name]);
+    });
+
+    it('a screen that cannot be opened leaves the tiles working', async () => {
+      await f.nav.setRoot('SidemenuPage');
+      const page = create();
+      f.nav.gate = Promise.reject(new Error('code not fetched'));
+      f.nav.gate.catch(() => undefined);
+      await page.draft();
+      f.nav.gate = undefined;
+      await page.draft();
+      expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
+    });
+  });
 });
 
 describe('DashboardPage template', () => {

@@ -65,6 +65,8 @@ export class DashboardPage implements OnDestroy {
   userId?: Id;
 
   private listening = true;
+  /** A tile or counter is opening its screen. */
+  private opening = false;
   private syncTimer?: ReturnType<typeof setTimeout>;
   private readonly onCounts = (payload: UpdateDbCountEvent) => this.countsReceived(payload);
   /**
@@ -259,23 +261,31 @@ export class DashboardPage implements OnDestroy {
     if (type !== undefined) params.type = type;
     if (Val !== undefined) params.Val = Val;
     if (Val1 !== undefined) params.Val1 = Val1;
-    return this.open(this.nav.push('SurveyListPage', params));
+    return this.open(() => this.nav.push('SurveyListPage', params));
   }
 
   draft(): Promise<void> {
-    return this.open(this.nav.push('DraftListPage'));
+    return this.open(() => this.nav.push('DraftListPage'));
   }
 
   reports(): Promise<void> {
-    return this.open(this.nav.push('ReportsPage'));
+    return this.open(() => this.nav.push('ReportsPage'));
   }
 
-  /** A screen that cannot be opened is logged; the dashboard stays. */
-  private async open(push: Promise<void>): Promise<void> {
+  /**
+   * One screen at a time: a tap while a screen is still opening (its code on
+   * its way, its transition running) opens nothing more. A screen that cannot
+   * be opened is logged; the dashboard stays.
+   */
+  private async open(push: () => Promise<void>): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
     try {
-      await push;
+      await push();
     } catch (err) {
       log.error('dashboard: screen not opened', err);
+    } finally {
+      this.opening = false;
     }
   }
 }
