@@ -134,6 +134,26 @@ describe('SidemenuPage', () => {
     expect(f.nav.log.at(-1)).toBe('pushOuter OfflineSyncPage');
   });
 
+  it.each<[string, (p: SidemenuPage) => Promise<void>, string]>([
+    ['the pencil', (p) => p.editProfile(), 'EditProfilePage'],
+    ['"View Logs"', (p) => p.viewLogs(), 'OfflineSyncPage'],
+  ])('%s, then it and the other again before its screen shows: one screen; once it is back, a tap opens it again', async (_n, tap, name) => {
+    f.backend.seed('mobLogin', USER);
+    await f.nav.setRoot('SidemenuPage');
+    const page = await open();
+    menu.open = true;
+    let release!: () => void;
+    f.nav.gate = new Promise<void>((r) => (release = r));
+    const taps = [tap(page), page.editProfile(), page.viewLogs()];
+    release();
+    await Promise.all(taps);
+    expect(f.nav.outer.map((e) => e.name)).toEqual(['SidemenuPage', name]);
+    f.nav.gate = undefined;
+    await f.nav.pop();
+    await tap(page);
+    expect(f.nav.outer.map((e) => e.name)).toEqual(['SidemenuPage', name]);
+  });
+
   describe('master-data sync', () => {
     async function signedIn(schools: SchoolRecord[], surveys: SurveyRecord[] = []): Promise<SidemenuPage> {
       f.backend.seed('mobLogin', USER);

@@ -93,6 +93,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   private syncing = false;
   /** The sign-out question is opening or open. */
   private askingLogout = false;
+  /** The pencil or "View Logs" is opening its screen. */
+  private opening = false;
   private readonly onSurveys = (payload: UpdateSidemenuEvent) => this.surveysReceived(payload);
 
   constructor() {
@@ -186,9 +188,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     this.picFailed = true;
   }
 
-  async editProfile(): Promise<void> {
-    await this.closeMenu();
-    await this.open(
+  editProfile(): Promise<void> {
+    return this.openFromMenu(() =>
       this.nav.pushOuter('EditProfilePage', {
         userPic: this.profilePic,
         idProve: this.idPic,
@@ -199,9 +200,23 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  async viewLogs(): Promise<void> {
-    await this.closeMenu();
-    await this.open(this.nav.pushOuter('OfflineSyncPage'));
+  viewLogs(): Promise<void> {
+    return this.openFromMenu(() => this.nav.pushOuter('OfflineSyncPage'));
+  }
+
+  /**
+   * Closes the menu, then opens the screen; one at a time: a tap while the
+   * menu slides out or the screen is still opening opens nothing more.
+   */
+  private async openFromMenu(push: () => Promise<void>): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.closeMenu();
+      await this.open(push());
+    } finally {
+      this.opening = false;
+    }
   }
 
   private async open(push: Promise<void>): Promise<void> {
