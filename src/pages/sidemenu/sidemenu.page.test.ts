@@ -459,6 +459,31 @@ describe('SidemenuPage', () => {
       expect(f.backend.stored('schOffData')).toHaveLength(1);
     });
 
+    it('a second tap while its dialogs open or show asks once and says once; after "Cancel" it asks again', async () => {
+      const page = await withLog([survey(1, 1), survey(2, 0)]);
+      page.clearLog();
+      page.clearLog();
+      await settle();
+      expect(f.overlays.openOnes('alert').map((o) => o.header)).toEqual(['Clear Log']);
+      f.overlays.tap('Ok');
+      page.clearLog();
+      await settle();
+      expect(f.overlays.openOnes('alert').map((o) => o.text)).toEqual(['Log data cleared successfully!']);
+      f.overlays.tap('Done');
+      await settle(40);
+      expect(f.overlays.alerts()).toEqual([f.overlays.of('alert')[0].text, 'Log data cleared successfully!']);
+      expect((f.backend.stored('schOffData') as SurveyRecord[]).map((r) => r.School_id)).toEqual([2]);
+
+      events.publish('updateSidemenu', { data: [survey(5, 1)] });
+      page.clearLog();
+      await settle();
+      f.overlays.tap('Cancel');
+      await settle();
+      page.clearLog();
+      await settle();
+      expect(f.overlays.openOnes('alert').map((o) => o.header)).toEqual(['Clear Log']);
+    });
+
     it('says "Unable to clear log" when the write fails', async () => {
       const page = await withLog([survey(1, 1), survey(2, 0)]);
       f.backend.failKeys.add('schOffData');

@@ -17,7 +17,7 @@ import { IonicNav, Nav, NavElement } from '../../app/nav';
 import { MENU_ID, SideMenu } from '../../app/side-menu';
 import { AppInfoPort } from '../../platform/app-info';
 import { DevicePort } from '../../platform/device';
-import { Overlays, closeLoader } from '../../platform/overlays';
+import { OverlayRef, Overlays, closeLoader } from '../../platform/overlays';
 import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateSidemenuEvent } from '../../providers/events';
@@ -95,6 +95,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   private askingLogout = false;
   /** The pencil or "View Logs" is opening its screen. */
   private opening = false;
+  /** "Clear Log" is asking, saying it cleared, or writing. */
+  private clearing = false;
   private readonly onSurveys = (payload: UpdateSidemenuEvent) => this.surveysReceived(payload);
 
   constructor() {
@@ -346,31 +348,69 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     return sameId(this.user.user()?.UserID, userId);
   }
 
-  /** Removes the uploaded surveys from the upload log. */
+  /**
+   * Removes the uploaded surveys from the upload log. One clearing at a time:
+   * a tap while its dialogs open or show, or while its write runs, asks
+   * nothing more.
+   */
   clearLog(): void {
+    if (this.clearing) return;
     const list = this.schoolOfflineData;
     const uploaded = list.filter(isUploaded);
     if (this.isLogClicked === 1 || list.length === 0 || uploaded.length === 0) {
       void this.commonService.presentAlert('Currently no data available in log!');
       return;
     }
-    void this.overlays.alert({
-      header: 'Clear Log',
-      message:
-        'By clearing logs, all temporary files of this application will be cleared to free up internal memory. Do you agree?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => this.confirmCleared(uploaded) },
-      ],
-    });
+    this.clearing = true;
+    let ok = false;
+    this.untilClosed(
+      this.overlays.alert({
+        header: 'Clear Log',
+        message:
+          'By clearing logs, all temporary files of this application will be cleared to free up internal memory. Do you agree?',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          {
+            text: 'Ok',
+            handler: () => {
+              ok = true;
+              this.confirmCleared(uploaded);
+            },
+          },
+        ],
+      }),
+      () => !ok,
+    );
   }
 
   private confirmCleared(uploaded: SurveyEntry[]): void {
-    void this.overlays.alert({
-      header: '',
-      message: 'Log data cleared successfully!',
-      buttons: [{ text: 'Done', handler: () => void this.removeUploaded(uploaded) }],
-    });
+    let done = false;
+    this.untilClosed(
+      this.overlays.alert({
+        header: '',
+        message: 'Log data cleared successfully!',
+        buttons: [
+          {
+            text: 'Done',
+            handler: () => {
+              done = true;
+              void this.removeUploaded(uploaded).finally(() => (this.clearing = false));
+            },
+          },
+        ],
+      }),
+      () => !done,
+    );
+  }
+
+  /** Once the dialog has closed (or could not open), the clearing ends when `ended()` says so. */
+  private untilClosed(dialog: Promise<OverlayRef>, ended: () => boolean): void {
+    dialog
+      .then((ref) => ref.closed)
+      .catch((err) => log.error('clear log: dialog not shown', err))
+      .then(() => {
+        if (ended()) this.clearing = false;
+      });
   }
 
   private async removeUploaded(uploaded: SurveyEntry[]): Promise<void> {
