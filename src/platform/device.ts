@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { inCallerZone } from './caller-zone';
 
 export type Unsubscribe = () => void;
 
@@ -77,7 +78,13 @@ export function showClosedPage(doc: Document): void {
   doc.body.replaceChildren(main);
 }
 
+/** What the native device uses of the app plugin. */
+export type BackKeyPlugin = Pick<typeof App, 'addListener' | 'exitApp'>;
+
 export class NativeDevice extends DevicePort {
+  constructor(private readonly app: BackKeyPlugin = App) {
+    super();
+  }
   async ready(): Promise<void> {
     await new WebDevice().ready();
   }
@@ -89,10 +96,12 @@ export class NativeDevice extends DevicePort {
     await SplashScreen.hide();
   }
   onBackButton(action: () => void): Unsubscribe {
-    const sub = App.addListener('backButton', () => action());
+    // The plugin calls its listener outside Angular's zone: bound, the screens a press changes are drawn.
+    const pressed = inCallerZone(() => action(), 'back button');
+    const sub = this.app.addListener('backButton', () => pressed());
     return () => void sub.then((h) => h.remove());
   }
   exitApp(): void {
-    void App.exitApp();
+    void this.app.exitApp();
   }
 }
