@@ -36,4 +36,18 @@ describe('NativeNetwork', () => {
     change(connected);
     expect([heard.length, listeners.size]).toEqual([1, 0]);
   });
+
+  it.each([
+    ['connect', true],
+    ['disconnect', false],
+  ] as const)('tells no %s once stopped, though the plugin has not yet dropped its listener', async (_n, connected) => {
+    const { network, change } = phone();
+    const heard: string[] = [];
+    const stop = (connected ? network.onConnect : network.onDisconnect).call(network, () => heard.push('heard'));
+    await Promise.resolve();
+    stop();
+    // The removal is a call to the native side: a change may come before it is done.
+    change(connected);
+    expect(heard).toEqual([]);
+  });
 });

@@ -60,7 +60,7 @@ export class NativeNetwork extends NetworkPort {
     // The plugin calls its listener outside Angular's zone: bound, a screen's bar is redrawn.
     const heard = inCallerZone(() => handler(), 'network status');
     const sub = this.plugin.addListener('networkStatusChange', (s) => {
-      if (s.connected === wantConnected) heard();
+      if (!removed && s.connected === wantConnected) heard();
     });
     return () => {
       if (removed) return;
