@@ -1,4 +1,4 @@
-import { LocationError, WebLocation, nativeErrorCode } from './location';
+import { LocationError, LocationPlugin, NativeLocation, WebLocation, nativeErrorCode } from './location';
 
 describe('WebLocation', () => {
   const original = Object.getOwnPropertyDescriptors(navigator);
@@ -69,5 +69,28 @@ describe('native location errors', () => {
     [{ message: 'Timeout expired' }, 3],
   ])('reads %j as code %i', (err, code) => {
     expect(nativeErrorCode(err)).toBe(code);
+  });
+});
+
+describe('NativeLocation', () => {
+  const request = { timeout: 30, enableHighAccuracy: true, maximumAge: 0 };
+  const fix = { coords: { latitude: 9.0054012, longitude: 38.7636111, accuracy: 5 } };
+
+  it.each([
+    // As on iOS, where the plugin ignores the time-out and a phone without a fix never answers.
+    ['no answer at all', () => new Promise<never>(() => undefined), { code: LocationError.TIMEOUT }],
+    ['a fix after the time-out', () => new Promise((r) => setTimeout(() => r(fix), 200)), { code: LocationError.TIMEOUT }],
+    ['a fix in time', async () => fix, { latitude: 9.0054012, longitude: 38.7636111, accuracy: 5 }],
+    ['a denial', async () => Promise.reject(Object.assign(new Error('Location permission request was denied.'), { code: 'OS-PLUG-GLOC-0003' })), { code: LocationError.PERMISSION_DENIED }],
+  ])('ends a position request with %s as the screen expects', async (_n, answer, expected) => {
+    const plugin = { getCurrentPosition: answer } as unknown as LocationPlugin;
+    const outcome = await Promise.race([
+      new NativeLocation(plugin).getCurrentPosition(request).then(
+        (p) => ({ ...p }),
+        (e: unknown) => (e instanceof LocationError ? { code: e.code } : { other: String(e) }),
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 150)),
+    ]);
+    expect(outcome).toEqual(expected);
   });
 });

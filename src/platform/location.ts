@@ -94,18 +94,36 @@ export function nativeErrorCode(e: { code?: unknown; message?: unknown }): numbe
   return LocationError.POSITION_UNAVAILABLE;
 }
 
+/** What the native location uses of the geolocation plugin. */
+export type LocationPlugin = Pick<typeof Geolocation, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>;
+
 /** Phone: the geolocation plugin. */
 export class NativeLocation extends LocationPort {
+  constructor(private readonly plugin: LocationPlugin = Geolocation) {
+    super();
+  }
+
   async getCurrentPosition(request: PositionRequest): Promise<GeoPosition> {
+    // The plugin counts the time-out on Android only; elsewhere a fix that never
+    // comes would leave the request open, so the time-out is counted here too.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LocationError(LocationError.TIMEOUT, 'no position in time')), request.timeout);
+    });
     try {
-      const p = await Geolocation.getCurrentPosition({
-        timeout: request.timeout,
-        enableHighAccuracy: request.enableHighAccuracy,
-        maximumAge: request.maximumAge,
-      });
+      const p = await Promise.race([
+        this.plugin.getCurrentPosition({
+          timeout: request.timeout,
+          enableHighAccuracy: request.enableHighAccuracy,
+          maximumAge: request.maximumAge,
+        }),
+        late,
+      ]);
       return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
     } catch (err) {
       throw toLocationError(err, nativeErrorCode);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -117,12 +135,12 @@ export class NativeLocation extends LocationPort {
   async requestAccuracy(_priority: number): Promise<void> {
     let status;
     try {
-      status = await Geolocation.checkPermissions();
+      status = await this.plugin.checkPermissions();
     } catch {
       return;
     }
     if (status.location === 'granted') return;
-    const asked = await Geolocation.requestPermissions({ permissions: ['location'] });
+    const asked = await this.plugin.requestPermissions({ permissions: ['location'] });
     if (asked.location !== 'granted') throw new LocationError(LocationError.PERMISSION_DENIED, 'location permission denied');
   }
 }
