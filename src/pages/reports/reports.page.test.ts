@@ -235,6 +235,27 @@ describe('ReportsPage', () => {
     expect(f.overlays.alerts()).toEqual(alerts);
   });
 
+  it('a request that fails after another school was looked up meanwhile keeps the draft of the school sent, under its own code and name', async () => {
+    const held = f.http.hold('UpdateNonReport');
+    const p = await filled();
+    const done = p.upload();
+    // The loader closes itself; the form shows again and another code is looked up.
+    await vi.advanceTimersByTimeAsync(10000);
+    p.schoolCode = CODE_B.toLowerCase();
+    await p.searchSchool();
+    expect(p.schoolName).toBe('School 2');
+    held.answer(failure(0));
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(stored<ExceptionRecord[]>('reportDraft')).toEqual([
+      {
+        id: 1, code: CODE_A, name: 'School 1', timestamp: '05 Mar 2024 2:07 PM',
+        objData: { user_id: 1, schoolId: 1, desc: 'Closed since March', reason: 'School is not available' },
+      },
+    ]);
+    expect(marks()).toEqual(['reportedDraft', undefined, undefined]);
+  });
+
   it('follows the network while open: "No connection!", then "Back online!" for half a second; leaving stops it', async () => {
     const p = await open();
     expect([p.flag, p.isOnline]).toEqual([0, 1]);

@@ -254,8 +254,11 @@ export class ReportsPage implements OnDestroy {
       desc: this.description,
       reason: this.reason,
     };
+    // The draft is of the report as tapped: a lookup made while it is on its
+    // way (the loader closed) does not give it another school's code or name.
+    const draft = { code: text(this.schoolCode), name: this.schoolName };
     if (!(await this.network.check())) {
-      await this.saveDraft(body, loader);
+      await this.saveDraft(body, draft, loader);
       return;
     }
     let staus: string;
@@ -263,7 +266,7 @@ export class ReportsPage implements OnDestroy {
       staus = (await this.service.schoolReport(body)).staus;
     } catch (err) {
       log.error('report: not sent, kept as a draft', err);
-      await this.saveDraft(body, loader);
+      await this.saveDraft(body, draft, loader);
       return;
     }
     if (staus !== 'success') {
@@ -282,11 +285,15 @@ export class ReportsPage implements OnDestroy {
   }
 
   /** Keeps the report on the phone, once per school. */
-  private async saveDraft(body: ExceptionReport, loader: Promise<OverlayRef>): Promise<void> {
+  private async saveDraft(
+    body: ExceptionReport,
+    draft: Pick<ExceptionRecord, 'code' | 'name'>,
+    loader: Promise<OverlayRef>,
+  ): Promise<void> {
     const record: ExceptionRecord = {
       id: body.schoolId,
-      code: text(this.schoolCode),
-      name: this.schoolName,
+      code: draft.code,
+      name: draft.name,
       timestamp: this.commonService.formatAMPM(new Date()),
       objData: body,
     };
