@@ -69,6 +69,20 @@ describe('ReportsPage', () => {
       expect(f.overlays.toasts()).toEqual([]);
     });
 
+    it('a search answered once the schools are read, after the field was changed meanwhile, leaves the new text and finds nothing for the old one', async () => {
+      f.backend.delayMs = 50;
+      f.nav.outer = [{ name: 'SidemenuPage' }];
+      f.nav.content = [{ name: 'DashboardPage' }, { name: 'ReportsPage' }];
+      const p = TestBed.runInInjectionContext(() => new ReportsPage());
+      p.schoolCode = CODE_A.toLowerCase();
+      const search = p.searchSchool();
+      p.schoolCode = 'eth0901930';
+      await vi.advanceTimersByTimeAsync(200);
+      await search;
+      expect([p.schoolCode, p.schoolId, ...card(p)]).toEqual(['eth0901930', '', '', '', '', '', '', '']);
+      expect(f.overlays.toasts()).toEqual([]);
+    });
+
     it('an unknown code keeps the school found before; the draft reports that school with the code as typed', async () => {
       f.network.current = 'none';
       const p = await filled();

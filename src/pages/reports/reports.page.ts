@@ -191,6 +191,9 @@ export class ReportsPage implements OnDestroy {
       return;
     }
     await this.ready;
+    // Changed while the schools were still being read: the new text is the
+    // user's, and waits for its own search.
+    if (text(this.schoolCode) !== typed) return;
     this.lookup(typed.toLowerCase());
   }
 
