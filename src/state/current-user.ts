@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Shelf, localShelf } from '../platform/local-shelf';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
-import { Id, LoginRecord, SIGN_OUT_KEYS, StoreKey } from '../providers/records';
+import { Id, LoginRecord, SIGN_OUT_KEYS, StoreKey, sameId } from '../providers/records';
 
 /**
  * What goes when the service has ended the sign-in: the signed-in flag first
@@ -61,6 +61,11 @@ export class CurrentUser {
 
   async userId(): Promise<Id> {
     return (await this.load()).UserID;
+  }
+
+  /** Whether `userId` is still the user signed in, for work that answers late (a sign-out may have come meanwhile). */
+  still(userId: Id): boolean {
+    return sameId(this.user()?.UserID, userId);
   }
 
   /** Keeps the user's record as the service sent it. */

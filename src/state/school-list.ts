@@ -130,19 +130,21 @@ export class SchoolList {
    * (sent), or the empty text (its draft was deleted).
    */
   async markException(id: Id, type1: 'reportedDraft' | 'Reported' | ''): Promise<void> {
-    const mark = this.exceptionChange(id, type1);
-    await this.store.updateTogether([mark.change]);
-    mark.stored();
+    await this.write(this.exceptionChange(id, type1));
   }
 
   /** `markException` as one change of a write made together with others; `stored` once it is stored. */
-  exceptionChange(id: Id, type1: 'reportedDraft' | 'Reported' | ''): { change: TogetherChange; stored: () => void } {
+  exceptionChange(id: Id, type1: 'reportedDraft' | 'Reported' | '') {
     return this.markChange(id, (s) => (s.type1 === type1 ? undefined : { ...s, type1 }));
   }
 
   /** True when `change` changed the school's record. */
-  private async mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<boolean> {
-    const mark = this.markChange(id, change);
+  private mark(id: Id, change: (s: SchoolRecord) => SchoolRecord | undefined): Promise<boolean> {
+    return this.write(this.markChange(id, change));
+  }
+
+  /** One school's change written on its own; true when it changed the record. */
+  private async write(mark: ReturnType<SchoolList['markChange']>): Promise<boolean> {
     await this.store.updateTogether([mark.change]);
     mark.stored();
     return mark.made();

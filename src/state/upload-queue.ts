@@ -99,16 +99,15 @@ export class UploadQueue {
 
   /**
    * Runs `work` while no upload is between its request and its booking: waits
-   * for the one in flight (sent, answered, booked or stopped), and starts the
-   * next one only once `work` is done. For reading and storing the service's
-   * counters, which an upload the service took but the phone has not booked
-   * yet would otherwise count twice.
+   * for those in flight (the queue's, the draft viewer's, the upload log's:
+   * sent, answered, booked or stopped), and starts the queue's next one only
+   * once `work` is done. For reading and storing the service's counters,
+   * which an upload the service took but the phone has not booked yet would
+   * otherwise count twice.
    */
   async quiet<T>(work: () => Promise<T>): Promise<T> {
     this.holds++;
     try {
-      await this.flight;
-      // Uploads sent from the draft viewer or the upload log land too.
       return await this.uploader.quiet(work);
     } finally {
       this.holds--;
@@ -121,8 +120,6 @@ export class UploadQueue {
 
   private holds = 0;
   private startHeld = false;
-  /** Settles when the upload in flight has been booked or has stopped. */
-  private flight: Promise<void> = Promise.resolve();
 
   /** Sends the head of the queue, books it, and goes on with the next. */
   private async uploadStart(): Promise<void> {
@@ -133,14 +130,8 @@ export class UploadQueue {
       return;
     }
     const generation = this.generation;
-    let landed!: () => void;
-    this.flight = new Promise<void>((r) => (landed = r));
-    let next = false;
-    try {
-      next = await this.sendHead(head, generation);
-    } finally {
-      landed();
-    }
+    // In flight until booked or stopped: `quiet` work waits for it.
+    const next = await this.uploader.flight(() => this.sendHead(head, generation));
     if (next) void this.uploadStart();
   }
 

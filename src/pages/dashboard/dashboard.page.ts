@@ -12,7 +12,7 @@ import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateDbCountEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import { DashboardCounts, Id, sameId } from '../../providers/records';
+import { DashboardCounts, Id } from '../../providers/records';
 import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
@@ -197,7 +197,7 @@ export class DashboardPage implements OnDestroy {
     }
     await closeLoader(loader);
     // Signed out meanwhile: nothing of that user is shown or stored for the next one.
-    if (!sameId(this.user.user()?.UserID, userId)) return;
+    if (!this.user.still(userId)) return;
     if (result.status === 'success') {
       const first = result.schoollist?.[0];
       if (!first) {

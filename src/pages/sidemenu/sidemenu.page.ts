@@ -22,7 +22,7 @@ import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateSidemenuEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import { DashboardCounts, ExceptionRecord, Id, SurveyRecord, sameId } from '../../providers/records';
+import { DashboardCounts, ExceptionRecord, Id, SurveyRecord } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { Counters } from '../../state/counters';
@@ -269,7 +269,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
     // Signed out meanwhile (the back key closes the loader): nothing of that user is stored again.
-    if (!this.signedIn(userId)) {
+    if (!this.user.still(userId)) {
       await close();
       return;
     }
@@ -326,7 +326,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       void this.commonService.presentAlert('Masterdata Synced Successfully.');
       return;
     }
-    if (!this.signedIn(this.userId as Id)) {
+    if (!this.user.still(this.userId as Id)) {
       await close();
       return;
     }
@@ -343,10 +343,6 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  /** Whether this user is still the one signed in. */
-  private signedIn(userId: Id): boolean {
-    return sameId(this.user.user()?.UserID, userId);
-  }
 
   /**
    * Removes the uploaded surveys from the upload log. One clearing at a time:
