@@ -294,4 +294,34 @@ describe('ReportsPage', () => {
     await first;
     expect(f.http.requests('UpdateNonReport')).toHaveLength(1);
   });
+
+  it.each([
+    ['takes', jsonReply({ staus: 'success' }), [2], ['Reported', 'reportedDraft', undefined]],
+    ['fails', failure(0), [2, 1], ['reportedDraft', 'reportedDraft', undefined]],
+  ])('another school reported while the first report is on its way is kept as a draft; the first one %s', async (_, answer, drafts, after) => {
+    const held = f.http.hold('UpdateNonReport');
+    const p = await filled();
+    const first = p.upload();
+    // The loader closes itself; the form shows again and a second school is reported.
+    await vi.advanceTimersByTimeAsync(10000);
+    p.schoolCode = CODE_B;
+    await p.searchSchool();
+    p.reason = 'Other';
+    p.description = 'Merged';
+    const second = p.upload();
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+    expect(f.http.requests('UpdateNonReport')).toHaveLength(1);
+    expect(f.overlays.alerts()).toEqual([MSG.saved]);
+    expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage']);
+    held.answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    const kept = stored<ExceptionRecord[]>('reportDraft');
+    expect(kept.map((d) => d.id)).toEqual(drafts);
+    expect(kept[0]).toMatchObject({ code: CODE_B, name: 'School 2', objData: { schoolId: 2, reason: 'Other', desc: 'Merged' } });
+    expect(marks()).toEqual(after);
+    // No confirmation over the dashboard the second report went back to.
+    expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage']);
+  });
 });

@@ -124,7 +124,8 @@ export class ReportsPage implements OnDestroy {
 
   private watch?: { stop: () => void };
   private left = false;
-  private sending = false;
+  /** The school whose report is on its way, if one is. */
+  private sending: Id | undefined;
   /**
    * A report answered (or failed) after the form was left opens no
    * confirmation and resets nothing: the screen the user went on to (a
@@ -228,7 +229,8 @@ export class ReportsPage implements OnDestroy {
 
   /** "Upload": the three checks, then sent when online, else kept as a draft. */
   async upload(): Promise<void> {
-    if (this.sending) return;
+    // A second tap on the report being sent adds nothing.
+    if (this.sending !== undefined && this.sending === this.schoolId) return;
     if (text(this.schoolId) === '') {
       void this.commonService.presentToast(MSG.noSchool);
       return;
@@ -241,15 +243,6 @@ export class ReportsPage implements OnDestroy {
       void this.commonService.presentToast(MSG.noDescription);
       return;
     }
-    this.sending = true;
-    try {
-      await this.send();
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  private async send(): Promise<void> {
     const loader = this.overlays.loading({ message: 'Sending data...', duration: SENDING_LIMIT_MS });
     const body: ExceptionReport = {
       user_id: this.userId,
@@ -260,6 +253,26 @@ export class ReportsPage implements OnDestroy {
     // The draft is of the report as tapped: a lookup made while it is on its
     // way (the loader closed) does not give it another school's code or name.
     const draft = { code: text(this.schoolCode), name: this.schoolName };
+    if (this.sending !== undefined) {
+      // Another school's report, tapped once the loader of the one on its way
+      // had closed itself: kept as a draft, to be sent from the drafts, rather
+      // than dropped when the first one's answer leaves the form.
+      await this.saveDraft(body, draft, loader);
+      return;
+    }
+    this.sending = body.schoolId;
+    try {
+      await this.send(body, draft, loader);
+    } finally {
+      this.sending = undefined;
+    }
+  }
+
+  private async send(
+    body: ExceptionReport,
+    draft: Pick<ExceptionRecord, 'code' | 'name'>,
+    loader: Promise<OverlayRef>,
+  ): Promise<void> {
     if (!(await this.network.check())) {
       await this.saveDraft(body, draft, loader);
       return;
