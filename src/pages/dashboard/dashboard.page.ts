@@ -2,6 +2,7 @@ import { Component, NgZone, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { Nav } from '../../app/nav';
 import { ScreenParams } from '../../app/screens';
 import { SideMenu } from '../../app/side-menu';
@@ -66,7 +67,7 @@ export class DashboardPage implements OnDestroy {
 
   private listening = true;
   /** A tile or counter is opening its screen. */
-  private opening = false;
+  private readonly opening = new OneAtATime();
   private syncTimer?: ReturnType<typeof setTimeout>;
   private readonly onCounts = (payload: UpdateDbCountEvent) => this.countsReceived(payload);
   /**
@@ -277,15 +278,13 @@ export class DashboardPage implements OnDestroy {
    * its way, its transition running) opens nothing more. A screen that cannot
    * be opened is logged; the dashboard stays.
    */
-  private async open(push: () => Promise<void>): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
-      await push();
-    } catch (err) {
-      log.error('dashboard: screen not opened', err);
-    } finally {
-      this.opening = false;
-    }
+  private open(push: () => Promise<void>): Promise<void> {
+    return this.opening.run(async () => {
+      try {
+        await push();
+      } catch (err) {
+        log.error('dashboard: screen not opened', err);
+      }
+    });
   }
 }

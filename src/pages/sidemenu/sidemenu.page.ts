@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline, pencil, power, refresh, removeCircleOutline } from 'ionicons/icons';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { IonicNav, Nav, NavElement } from '../../app/nav';
 import { MENU_ID, SideMenu } from '../../app/side-menu';
 import { AppInfoPort } from '../../platform/app-info';
@@ -94,7 +95,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   /** The sign-out question is opening or open. */
   private askingLogout = false;
   /** The pencil or "View Logs" is opening its screen. */
-  private opening = false;
+  private readonly opening = new OneAtATime();
   /** "Clear Log" is asking, saying it cleared, or writing. */
   private clearing = false;
   private readonly onSurveys = (payload: UpdateSidemenuEvent) => this.surveysReceived(payload);
@@ -210,15 +211,11 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
    * Closes the menu, then opens the screen; one at a time: a tap while the
    * menu slides out or the screen is still opening opens nothing more.
    */
-  private async openFromMenu(push: () => Promise<void>): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
+  private openFromMenu(push: () => Promise<void>): Promise<void> {
+    return this.opening.run(async () => {
       await this.closeMenu();
       await this.open(push());
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 
   private async open(push: Promise<void>): Promise<void> {

@@ -594,6 +594,24 @@ describe('SurveyListPage taps and failures', () => {
     expect(f.nav.top()).toEqual({ name: 'CaptureDataPage', params: { data: s, type: 0 } });
   });
 
+  it('a second tap on a row while its screen is still opening opens nothing more; once that screen has opened, a tap opens again', async () => {
+    f.backend.seed('schoolMasterData', schools(2));
+    const list = await openList(f);
+    let release!: () => void;
+    f.nav.gate = new Promise<void>((r) => (release = r));
+    list.rows()[0].click();
+    list.rows()[1].click();
+    await settle();
+    release();
+    await settle();
+    f.nav.gate = undefined;
+    expect(f.nav.log).toEqual(['push CaptureDataPage']);
+    list.rows()[1].click();
+    await settle();
+    expect(f.nav.log).toEqual(['push CaptureDataPage', 'push CaptureDataPage']);
+    expect(f.nav.top()?.params).toMatchObject({ data: { id: 2 } });
+  });
+
   it('leaves the list empty and says nothing when the store cannot be read', async () => {
     f.backend.seed('schoolMasterData', schools(3));
     f.backend.failLoads = true;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, NgZone, OnDestroy, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { arrowBackSharp, checkmarkCircle, cloudUpload, funnel, search, warning } from 'ionicons/icons';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { Nav } from '../../app/nav';
 import { NetworkPort, isOnlineType } from '../../platform/network';
 import { Overlays } from '../../platform/overlays';
@@ -194,7 +195,7 @@ export class SurveyListPage implements OnInit, OnDestroy {
   private build = 0;
   /** The list's change count when the first pass drew it; the first entry then reads nothing again. */
   private firstBuildAt?: number;
-  private opening = false;
+  private readonly opening = new OneAtATime();
   private filtering = false;
   private leaving = false;
   private gone = false;
@@ -532,14 +533,12 @@ export class SurveyListPage implements OnInit, OnDestroy {
 
   /** One screen per tap: a second tap while the first opens is ignored. */
   private async go<N extends 'CaptureDataPage' | 'SyncPage' | 'ViewSyncedPage'>(name: N, params: ScreenParams[N]): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
-      await this.nav.push<N>(name, ...([params] as ParamsArg<N>));
-    } catch (err) {
-      log.error('school list: could not open', name, err);
-    } finally {
-      this.opening = false;
-    }
+    await this.opening.run(async () => {
+      try {
+        await this.nav.push<N>(name, ...([params] as ParamsArg<N>));
+      } catch (err) {
+        log.error('school list: could not open', name, err);
+      }
+    });
   }
 }

@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
@@ -105,7 +106,7 @@ export class SyncPage implements OnInit, OnDestroy {
   private readonly onScreen = new ShownScreen(this.nav, 'SyncPage', false);
   private destroyed = false;
   /** "Edit" is opening the capture screen. */
-  private opening = false;
+  private readonly opening = new OneAtATime();
   /** "Upload" is asking whether the phone is online. */
   private asking = false;
 
@@ -163,24 +164,24 @@ export class SyncPage implements OnInit, OnDestroy {
   async edit(): Promise<void> {
     // A second tap while the survey is read (or the screen is pushed) opens no second capture screen;
     // a survey "Upload" is sending is not changed meanwhile.
-    if (!this.schoolData || this.opening || this.asking || this.isStarted) return;
-    this.opening = true;
-    try {
-      // The capture screen changes the whole survey, photographs included.
-      const whole = (await this.drafts.whole(this.schoolData)) ?? { ...this.schoolData, image1: text(this.schoolData.image1), image2: text(this.schoolData.image2) };
-      await this.nav.push('CaptureDataPage', { data: whole, type: 1 });
-    } catch (err) {
-      log.error('survey viewer: capture not opened', err);
-    } finally {
-      this.opening = false;
-    }
+    const record = this.schoolData;
+    if (!record || this.asking || this.isStarted) return;
+    await this.opening.run(async () => {
+      try {
+        // The capture screen changes the whole survey, photographs included.
+        const whole = (await this.drafts.whole(record)) ?? { ...record, image1: text(record.image1), image2: text(record.image2) };
+        await this.nav.push('CaptureDataPage', { data: whole, type: 1 });
+      } catch (err) {
+        log.error('survey viewer: capture not opened', err);
+      }
+    });
   }
 
   /** "Upload". */
   async syncData(): Promise<void> {
     const record = this.schoolData;
     // Not while "Edit" opens the capture screen on it, nor a second time.
-    if (!record || this.isStarted || this.asking || this.opening) return;
+    if (!record || this.isStarted || this.asking || this.opening.busy) return;
     this.asking = true;
     const online = await this.network.check();
     this.asking = false;
