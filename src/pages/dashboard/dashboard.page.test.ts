@@ -262,7 +262,7 @@ describe('DashboardPage', () => {
   });
 
   describe('events', () => {
-    it('takes counters from "updateDBCountEvent" until the dashboard is first left', async () => {
+    it('takes counters from "updateDBCountEvent" while shown, again once shown again after it was left, and not while left', async () => {
       f.backend.seed('dbdata', COUNTS);
       const page = create();
       await activate(page);
@@ -272,10 +272,18 @@ describe('DashboardPage', () => {
       await settle(40);
       expect(shown(page)).toEqual([5, 1, 2, 3]);
       page.ionViewWillLeave();
+      events.publish('updateDBCountEvent', { data: { totschool: 9, verified: 9, synced: 9, notsynced: 9 } });
+      expect(page.totalSchool).toBe(5);
+      expect(events.listeners('updateDBCountEvent')).toBe(0);
+      // Back on the dashboard, then the upload log opened over the whole frame: its counters reach it.
+      page.ionViewDidEnter();
       page.ionViewDidEnter();
       await settle(60);
-      events.publish('updateDBCountEvent', { data: { totschool: 9, verified: 9, synced: 9, notsynced: 9 } });
-      expect(page.totalSchool).toBe(190);
+      events.publish('updateDBCountEvent', { data: { totschool: 7, verified: 1, synced: 4, notsynced: 2 } });
+      await settle(40);
+      expect(shown(page)).toEqual([7, 1, 4, 2]);
+      expect(events.listeners('updateDBCountEvent')).toBe(1);
+      page.ngOnDestroy();
       expect(events.listeners('updateDBCountEvent')).toBe(0);
     });
 

@@ -65,7 +65,7 @@ export class DashboardPage implements OnDestroy {
   tempDraftCnt = 0;
   userId?: Id;
 
-  private listening = true;
+  private listening = false;
   /** A tile or counter is opening its screen. */
   private readonly opening = new OneAtATime();
   private syncTimer?: ReturnType<typeof setTimeout>;
@@ -88,7 +88,7 @@ export class DashboardPage implements OnDestroy {
       (v) => (this.version = v),
       (err) => log.error('dashboard: version unreadable', err),
     );
-    this.events.subscribe('updateDBCountEvent', this.onCounts);
+    this.listen();
     void this.versionAlert.check();
   }
 
@@ -99,6 +99,10 @@ export class DashboardPage implements OnDestroy {
 
   /** Each time the dashboard becomes the active screen. */
   ionViewDidEnter(): void {
+    // Listening again once shown again: counters sent while a screen of the
+    // outer stack (the upload log) covers it must reach it, also after the
+    // dashboard was left once for a screen of its own stack.
+    this.listen();
     this.activate();
   }
 
@@ -110,6 +114,12 @@ export class DashboardPage implements OnDestroy {
     this.stopListening();
     this.stopResumed();
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.events.subscribe('updateDBCountEvent', this.onCounts);
   }
 
   private stopListening(): void {
