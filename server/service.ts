@@ -266,7 +266,8 @@ export const OPERATIONS: Record<string, Operation> = {
       const email = textField(body, 'Email', 200).trim();
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Refusal('The e-mail address is not valid.');
       const genderCode = textField(body, 'Gender', 10).trim();
-      const gender = GENDERS[genderCode];
+      // Own members only: "toString" or "__proto__" are no gender.
+      const gender = Object.hasOwn(GENDERS, genderCode) ? GENDERS[genderCode] : undefined;
       if (!gender) throw new Refusal('The gender must be "M" or "F".');
       const photo = picture(textField(body, 'Photo', Number.MAX_SAFE_INTEGER), u.pic, 'photo');
       const proof = picture(textField(body, 'IDProof', Number.MAX_SAFE_INTEGER), u.id_proof, 'id proof');

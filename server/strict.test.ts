@@ -19,6 +19,17 @@ describe('operation names', () => {
   });
 });
 
+describe('profile gender', () => {
+  it.each(['toString', 'valueOf', '__proto__', 'X'])('"%s" is refused as a gender, the profile kept', async (gender) => {
+    const before = server.store.userById(1);
+    const res = await server.post('UpdateProfile', {
+      UserID: '1', FullName: 'Changed Name', Mobile: '0911000111', Email: 'a@example.org', Gender: gender, Photo: '', IDProof: '',
+    });
+    expect([res.status, res.json]).toEqual([200, { staus: 'The gender must be "M" or "F".', error_msg: 'The gender must be "M" or "F".' }]);
+    expect(server.store.userById(1)).toEqual(before);
+  });
+});
+
 describe('positions', () => {
   let next = 0;
   const upload = async (Lat: unknown, Long: unknown = 38.74) => {
