@@ -79,6 +79,21 @@ describe('school marks', () => {
       expect([await store.keys(), f.backend.stored('snDate')]).toEqual([['snDate'], '01-Jan-2024']);
     });
 
+    it('dates the sync by the day its request went out, when the answer comes after midnight', async () => {
+      vi.setSystemTime(new Date(2024, 2, 5, 23, 59, 58));
+      f.backend.seed('schoolMasterData', [school(1), school(2)]);
+      f.backend.seed('snDate', '01-Mar-2024');
+      f.http.on('syncUpdatedData', () => {
+        // The service counted its changes up to the evening of the 5th; the answer lands on the 6th.
+        vi.setSystemTime(new Date(2024, 2, 6, 0, 0, 3));
+        return jsonReply({ syncUpdatedDataResult: { status: 'success', schoollist: [{ id: 2, type: 'Rejected' }] } });
+      });
+      await list.syncStates(7, () => false);
+      expect(f.http.requests('syncUpdatedData').map((r) => (r.body as { date: string }).date)).toEqual(['01-Mar-2024']);
+      // The next sync asks again from the 5th, so a change made late that evening still comes.
+      expect(f.backend.stored('snDate')).toBe('05-Mar-2024');
+    });
+
     it('marks change only their school and tell open screens', async () => {
       f.backend.seed('schoolMasterData', [school(1), school(2)]);
       const before = list.changes();

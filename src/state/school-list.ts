@@ -188,7 +188,10 @@ export class SchoolList {
    * they are stored. A school whose survey waits on the phone stays "draft".
    */
   async syncStates(userId: Id, waitingHere: (id: Id) => boolean): Promise<void> {
-    const date = String((await readIfStored(this.store, 'snDate')) ?? '') || this.commonService.formatDateZorbi();
+    // The day the request goes out: the service's answer holds the changes up to
+    // then, so the next sync asks from that day even when this answer lands after midnight.
+    const today = this.commonService.formatDateZorbi();
+    const date = String((await readIfStored(this.store, 'snDate')) ?? '') || today;
     const result = await this.service.updateSyncData({ user_id: userId, date });
     if (result.status !== 'success') return;
     const states = result.schoollist as SchoolState[];
@@ -205,7 +208,6 @@ export class SchoolList {
     ]);
     if (!stored) return;
     this.bump();
-    const today = this.commonService.formatDateZorbi();
     await this.store.update('snDate', () => today);
   }
 
