@@ -127,6 +127,8 @@ describe('ReportsPage', () => {
     ['nothing entered', MSG.noSchool, { search: false }],
     ['no reason', MSG.noReason, { reason: '' }],
     ['no description', MSG.noDescription, { description: '' }],
+    // The service refuses such a report, so a draft of it could never be sent.
+    ['a description of blanks only', MSG.noDescription, { description: ' \n\t ' }],
   ])('"Upload" with %s: "%s", nothing sent or stored', async (_, message, change) => {
     const p = change.search === false ? await open() : await filled();
     Object.assign(p, { ...change, search: undefined });

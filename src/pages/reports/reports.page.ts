@@ -239,7 +239,8 @@ export class ReportsPage implements OnDestroy {
       void this.commonService.presentToast(MSG.noReason);
       return;
     }
-    if (text(this.description) === '') {
+    // Blanks alone describe nothing, and the service refuses them.
+    if (text(this.description).trim() === '') {
       void this.commonService.presentToast(MSG.noDescription);
       return;
     }
