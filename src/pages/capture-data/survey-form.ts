@@ -33,10 +33,16 @@ const is1 = (v: unknown) => text(v).trim() === '1';
 
 /** The stored position of a draft, when it has a usable one. */
 export function draftPosition(d: SurveyRecord): { lat: number; long: number } | undefined {
-  const lat = Number(d.Lat);
-  const long = Number(d.Long);
-  if (d.Lat === undefined || d.Lat === null || !Number.isFinite(lat) || !Number.isFinite(long)) return undefined;
-  return { lat, long };
+  const lat = degrees(d.Lat);
+  const long = degrees(d.Long);
+  return lat === undefined || long === undefined ? undefined : { lat, long };
+}
+
+/** A stored coordinate as a number; an empty text or no value at all is none (Number would make it 0). */
+function degrees(v: unknown): number | undefined {
+  if (v === undefined || v === null || text(v).trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
 }
 
 /** The form fields of a draft being changed (the school's details come from the school list). */
