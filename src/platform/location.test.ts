@@ -45,6 +45,17 @@ describe('WebLocation', () => {
     expect(err.code).toBe(code);
   });
 
+  it('fails with a time-out once its time-out has passed when the browser never answers', async () => {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      // A request the browser keeps open, e.g. while its permission question was put aside.
+      value: { getCurrentPosition: () => undefined },
+    });
+    const err = await new WebLocation().getCurrentPosition({ timeout: 50, enableHighAccuracy: true, maximumAge: 0 }).catch((e) => e);
+    expect(err).toBeInstanceOf(LocationError);
+    expect(err.code).toBe(LocationError.TIMEOUT);
+  });
+
   it.each([
     ['granted', true],
     ['prompt', true],

@@ -58,9 +58,19 @@ export class WebLocation extends LocationPort {
         reject(new LocationError(LocationError.POSITION_UNAVAILABLE, 'no geolocation in this browser'));
         return;
       }
+      // A browser counts its time-out only once the page may have the position; a
+      // permission question put aside (or a browser that never answers) would leave
+      // the request open for good, so the time-out is counted here too.
+      const timer = setTimeout(() => reject(new LocationError(LocationError.TIMEOUT, 'no position in time')), request.timeout);
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
-        (e) => reject(toLocationError(e, (x) => (typeof x.code === 'number' ? x.code : LocationError.POSITION_UNAVAILABLE))),
+        (p) => {
+          clearTimeout(timer);
+          resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(toLocationError(e, (x) => (typeof x.code === 'number' ? x.code : LocationError.POSITION_UNAVAILABLE)));
+        },
         { timeout: request.timeout, enableHighAccuracy: request.enableHighAccuracy, maximumAge: request.maximumAge },
       );
     });
