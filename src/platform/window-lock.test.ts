@@ -183,4 +183,20 @@ describe('HeartbeatWindowLock', () => {
     expect(next.heard).toEqual([false, true]);
     next.lock.leave();
   });
+
+  it('takes a mark left behind while the clock was ahead (since set back) once it is stale, as any other', async () => {
+    vi.useFakeTimers();
+    const b = browser();
+    const gone = b.open();
+    gone.start();
+    vi.clearAllTimers();
+    // The clock is set back by an hour (it was wrong, and the phone took the network's time).
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const next = b.open();
+    next.start();
+    expect(next.heard).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(STALE_MS + 2 * BEAT_MS);
+    expect(next.heard).toEqual([false, true]);
+    next.lock.leave();
+  });
 });

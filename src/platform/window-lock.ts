@@ -122,6 +122,9 @@ export class HeartbeatWindowLock extends WindowLockPort {
   private held = false;
   private told?: boolean;
   private timer?: ReturnType<typeof setInterval>;
+  /** Another window's mark as last read, and for how many of this window's beats it has not changed. */
+  private lastMark?: string;
+  private quietBeats = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -149,7 +152,7 @@ export class HeartbeatWindowLock extends WindowLockPort {
 
   private resume(): void {
     this.beat();
-    this.timer ??= setInterval(() => this.beat(), BEAT_MS);
+    this.timer ??= setInterval(() => this.beat(true), BEAT_MS);
   }
 
   /**
@@ -170,19 +173,35 @@ export class HeartbeatWindowLock extends WindowLockPort {
     this.held = false;
   }
 
-  private beat(): void {
+  private beat(tick = false): void {
     const mark = this.read();
     if (this.held) {
       if (mark && mark.id !== this.me) this.tell(false);
       else this.mark();
       return;
     }
-    if (!mark || mark.id === this.me || this.now() - mark.at > STALE_MS) {
+    if (!mark || mark.id === this.me || this.now() - mark.at > STALE_MS || this.leftBehind(mark, tick)) {
       this.mark();
       this.tell(true);
     } else {
       this.tell(false);
     }
+  }
+
+  /**
+   * A mark not renewed for STALE_MS as counted by this window's own beats: its
+   * time may lie ahead (left behind before the clock was set back), which the
+   * clock alone would take for a mark just written until the clock caught up.
+   */
+  private leftBehind(mark: Mark, tick: boolean): boolean {
+    const text = `${mark.id}@${mark.at}`;
+    if (text !== this.lastMark) {
+      this.lastMark = text;
+      this.quietBeats = 0;
+    } else if (tick) {
+      this.quietBeats++;
+    }
+    return this.quietBeats * BEAT_MS > STALE_MS;
   }
 
   private tell(held: boolean): void {
