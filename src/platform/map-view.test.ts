@@ -42,6 +42,19 @@ describe('LeafletMapView', () => {
     await map.remove();
   });
 
+  it.each(['https://tiles.test/{id}/{z}/{x}/{y}.png', 'https://tiles.test/{z}/{x}/{y}.png?token={accessToken}'])(
+    'a tile address with a part the map cannot fill in (%s) draws no tiles, yet shows the marker and leaves the area free',
+    async (url) => {
+      const map = await new LeafletMapView(() => ({ url, key: 'k1' })).create(area, OPTIONS);
+      expect(area.querySelectorAll('.leaflet-tile-pane img')).toHaveLength(0);
+      await map.addMarker({ position: { lat: 9.1, lng: 38.2 }, color: 'red', title: 'Tana' });
+      expect(area.querySelector('.qor-map-marker')).not.toBeNull();
+      await map.remove();
+      const again = await new LeafletMapView(() => ({ url: '', key: '' })).create(area, OPTIONS);
+      await again.remove();
+    },
+  );
+
   it('by default draws OpenStreetMap\'s tiles with its credit, fetched with CORS so they can be kept offline', async () => {
     const urls = new ServiceUrl();
     await urls.load((async () => new Response('{}')) as typeof fetch, 'https://app.example.org/');

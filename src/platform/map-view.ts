@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { log } from '../providers/log';
 
 export interface LatLng {
   lat: number;
@@ -137,8 +138,14 @@ export class LeafletMapView extends MapViewPort {
     const { url, key, attribution } = this.tiles();
     if (url) {
       // Fetched with CORS, so that the service worker can keep the tiles for offline use.
-      L.tileLayer(url, { key, maxZoom: 19, attribution: attribution ?? '', crossOrigin: 'anonymous' } as Leaflet.TileLayerOptions).addTo(map);
-      L.control.attribution({ prefix: false }).addTo(map);
+      const layer = L.tileLayer(url, { key, maxZoom: 19, attribution: attribution ?? '', crossOrigin: 'anonymous' } as Leaflet.TileLayerOptions);
+      if (fillsIn(L, url, layer.options)) {
+        layer.addTo(map);
+        L.control.attribution({ prefix: false }).addTo(map);
+      } else {
+        // Leaflet throws at every tile for such an address: the map goes without tiles.
+        log.error('map view: tile address has parts that cannot be filled in', url);
+      }
     }
     if (options.controls.compass) compassControl(L).addTo(map);
     if (options.controls.toolbar) recentreControl(L, () => map.setView([options.target.lat, options.target.lng], options.zoom)).addTo(map);
@@ -182,6 +189,16 @@ export class LeafletMapView extends MapViewPort {
         map.remove();
       },
     };
+  }
+}
+
+/** Whether Leaflet can fill in every part of the tile address ({z}, {x}, {y}, {s}, {r}, {-y} and the layer's options). */
+function fillsIn(L: LeafletModule, url: string, options: Leaflet.TileLayerOptions): boolean {
+  try {
+    L.Util.template(url, { ...options, s: 'a', r: '', x: 0, y: 0, z: 0, '-y': 0 });
+    return true;
+  } catch {
+    return false;
   }
 }
 
