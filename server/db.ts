@@ -213,6 +213,7 @@ export class SurveyStore {
       assign: db.prepare<[number, number]>('INSERT OR IGNORE INTO assignments (user_id, school_id) VALUES (?, ?)'),
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?'),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      usersByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ? COLLATE NOCASE LIMIT 2'),
       schoolById: db.prepare<[number], SchoolRow>('SELECT * FROM schools WHERE id = ?'),
       schoolByCode: db.prepare<[string], SchoolRow>('SELECT * FROM schools WHERE code = ?'),
       isAssigned: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM assignments WHERE user_id = ? AND school_id = ?'),
@@ -328,6 +329,17 @@ export class SurveyStore {
 
   userByName(name: string): UserRow | undefined {
     return this.q.userByName.get(name);
+  }
+  /**
+   * The user signing in under that name: the one of that user name, else the
+   * one whose e-mail address it is (the login field takes either); an address
+   * that two users share names nobody.
+   */
+  userBySignInName(name: string): UserRow | undefined {
+    const byName = this.q.userByName.get(name);
+    if (byName || !name.includes('@')) return byName;
+    const byEmail = this.q.usersByEmail.all(name);
+    return byEmail.length === 1 ? byEmail[0] : undefined;
   }
   userById(id: number): UserRow | undefined {
     return this.q.userById.get(id);

@@ -31,6 +31,15 @@ describe('Applogin', () => {
     expect(((await server.login('enumerator2'))['UserDetailData'] as { UserID: number; Gender: string }[])[0]).toMatchObject({ UserID: 2, Gender: 'Female' });
   });
 
+  it('signs in with the e-mail address in place of the user name, as the login field offers', async () => {
+    for (const name of ['enumerator2@example.org', 'Enumerator2@Example.org']) {
+      const result = await server.login(name);
+      expect(result['status']).toBe('success');
+      expect((result['UserDetailData'] as Record<string, unknown>[])[0]).toMatchObject({ UserID: 2, UserName: 'enumerator2' });
+    }
+    expect((await server.login('enumerator2@example.org', 'demo1234'))['Errormsg']).toBe('Invalid username or password.');
+  });
+
   it.each([
     ['wrong password', 'enumerator1', passwordDigest('demo1234'), 'Invalid username or password.'],
     ['unknown user', 'nobody', passwordDigest('test-pass-1'), 'Invalid username or password.'],

@@ -138,7 +138,7 @@ export const OPERATIONS: Record<string, Operation> = {
       const digest = textField(body, 'Password', 100);
       if (!MD5_HEX.test(digest)) throw new Refusal('The password must be sent as its MD5 digest (32 lowercase hex digits).');
       await call.signIn.admit(call.req, call.reply, name);
-      const found = ctx.store.userByName(name);
+      const found = ctx.store.userBySignInName(name);
       let ok: boolean;
       try {
         ok = await verifyDigest(digest, found?.password_hash ?? (await dummyStoredHash()));
