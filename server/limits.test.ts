@@ -114,6 +114,21 @@ describe('a flood of sign-ins', () => {
       await server.stop();
     }
   });
+
+  it('counts the failures of one account alike under its user name and its e-mail address', async () => {
+    const server = await startTestServer({ loginLimitPerAddress: 10_000, loginLimitPerUser: 3 });
+    try {
+      for (const name of ['enumerator1', 'Enumerator1@Example.org', 'enumerator1']) {
+        expect((await signInText(server, name, 'guess')).text).toBe(INVALID);
+      }
+      for (const name of ['enumerator1@example.org', 'enumerator1']) {
+        expect((await signInText(server, name, DEMO_PASSWORD)).text).toMatch(/^Too many sign-in attempts\./);
+      }
+      expect((await signInText(server, 'enumerator2@example.org', DEMO_PASSWORD)).text).toBe('success');
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 describe('bodies that would hold the service', () => {

@@ -137,8 +137,9 @@ export const OPERATIONS: Record<string, Operation> = {
       const name = textField(body, 'UserName', 100).replace(/\s+/g, '');
       const digest = textField(body, 'Password', 100);
       if (!MD5_HEX.test(digest)) throw new Refusal('The password must be sent as its MD5 digest (32 lowercase hex digits).');
-      await call.signIn.admit(call.req, call.reply, name);
       const found = ctx.store.userBySignInName(name);
+      // Failed attempts count against the account, under either of its names.
+      await call.signIn.admit(call.req, call.reply, found?.user_name ?? name);
       let ok: boolean;
       try {
         ok = await verifyDigest(digest, found?.password_hash ?? (await dummyStoredHash()));
