@@ -287,6 +287,58 @@ describe('DashboardPage', () => {
       expect(events.listeners('updateDBCountEvent')).toBe(0);
     });
 
+    it.each<[string, () => void]>([
+      ["the draft list's queue", () => void TestBed.inject(UploadQueue).add(survey(1))],
+      [
+        'the draft viewer',
+        () => {
+          const viewer = TestBed.runInInjectionContext(() => new SyncPage());
+          viewer.schoolData = survey(1);
+          void viewer.syncData();
+        },
+      ],
+    ])('an upload from %s booked while the dashboard shows (its screen left meanwhile): "Completed Survey" as stored', async (_, upload) => {
+      f.backend.seed('dbdata', COUNTS);
+      f.backend.seed('schoolMasterData', [school(1, { type: 'draft' })]);
+      f.backend.seed('schOffData', [survey(1, 0)]);
+      const page = create();
+      await activate(page);
+      // The upload is started, its screen left: the dashboard shows again.
+      page.ionViewWillLeave();
+      upload();
+      await settle(40);
+      page.ionViewDidEnter();
+      await settle(60);
+      expect(shown(page)).toEqual([190, 1, 140, 50]);
+      f.transfer.last!.answer('success');
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      TestBed.tick();
+      expect(f.backend.stored('dbdata')).toEqual({ ...COUNTS, synced: 141 });
+      expect(shown(page)).toEqual([190, 0, 141, 50]);
+      // Left for another screen: a booking then waits for the next activation.
+      page.ionViewWillLeave();
+      const store = TestBed.inject(KeyValueStore);
+      await store.set('schOffData', [survey(1, 1), survey(2, 0)]);
+      await store.set('schoolMasterData', [school(1, { type: 'Synced' }), school(2, { type: 'draft' })]);
+      await TestBed.inject(UploadQueue).add(survey(2));
+      await settle(40);
+      f.transfer.last!.answer('success');
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      TestBed.tick();
+      expect(f.backend.stored('dbdata')).toEqual({ ...COUNTS, synced: 142 });
+      expect(page.synced).toBe(141);
+      // Signed out; the next user's first dashboard, offline, shows none of those counters.
+      page.ngOnDestroy();
+      await TestBed.inject(CurrentUser).signOut();
+      f.network.current = 'none';
+      const next = create();
+      await activate(next);
+      TestBed.tick();
+      expect(shown(next)).toEqual(['', 0, '', '']);
+    });
+
     it('the menu button opens the menu and hands it the stored survey list', async () => {
       const page = create();
       await activate(page);

@@ -1,4 +1,4 @@
-import { Component, NgZone, OnDestroy, inject } from '@angular/core';
+import { Component, NgZone, OnDestroy, effect, inject, untracked } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
@@ -90,6 +90,18 @@ export class DashboardPage implements OnDestroy {
     );
     this.listen();
     void this.versionAlert.check();
+    // An upload booked while the dashboard shows (the draft list's queue or
+    // the draft viewer went on after their screen was left) stores its
+    // counters without telling anyone: shown as stored, as "Draft" is.
+    // Only changes made from now on: the counters last held may be those of a
+    // user signed out since, which a new dashboard reads for itself.
+    let seen = untracked(() => this.counters.counts());
+    effect(() => {
+      const stored = this.counters.counts();
+      if (stored === seen) return;
+      seen = stored;
+      if (stored && untracked(() => this.listening)) this.showCounts(stored);
+    });
   }
 
   /** "Draft": the surveys waiting for upload on this phone. */
