@@ -10,13 +10,12 @@ const SCREENS = [
 ];
 
 /**
- * Where an element stands once scrolled to: whether its whole box lies in the
+ * Where an element stands as shown: whether its whole box lies in the
  * viewport, and whether the point at its centre shows it (nothing over it,
  * not clipped away by a parent). A bar's text is not scrolled to (scrolling
  * into view would also scroll a clipping title, which no finger can).
  */
-async function reach(el: Locator, scroll = true): Promise<{ inside: boolean; shown: boolean; hit: string }> {
-  if (scroll) await el.scrollIntoViewIfNeeded();
+async function reach(el: Locator): Promise<{ inside: boolean; shown: boolean; hit: string }> {
   return el.evaluate((e) => {
     const b = e.getBoundingClientRect();
     const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
@@ -50,6 +49,6 @@ describe('small phones', () => {
     const version = page.locator('app-dashboard ion-title .version');
     await expect.poll(() => version.innerText()).toMatch(/^V\d/);
     await shot(page, `small-dashboard-${size.width}x${size.height}`);
-    expect(await reach(version, false)).toMatchObject({ inside: true, shown: true });
+    expect(await reach(version)).toMatchObject({ inside: true, shown: true });
   });
 });
