@@ -14,11 +14,19 @@ export type MasterData = { master: MasterDataResult; schools: SchoolRecord[] };
 export type Download = ({ ok: true } & MasterData) | { ok: false; message: string };
 
 /**
+ * The states the service counts among its completed surveys ("synced"), not
+ * among those still to do ("notsynced").
+ */
+const COMPLETED_STATES: ReadonlySet<string> = new Set(['Synced', 'MarkedasFlag', 'Verified']);
+
+/**
  * Marks a freshly downloaded school list with the work already on this
  * phone: the school of every survey not yet uploaded gets `type` "draft",
  * the school of every exception draft `type1` "reportedDraft". Surveys and
  * drafts whose school is not in the list are skipped. Returns how many
- * waiting surveys found their school.
+ * waiting surveys found a school that the service still counts as to do:
+ * the number to take off its pending count (a survey waiting here for a
+ * school the service holds as completed is not among that count).
  */
 export function markSchools(
   schools: SchoolRecord[],
@@ -32,8 +40,8 @@ export function markSchools(
     if (!isWaiting(s)) continue;
     const school = find(s.School_id);
     if (!school) continue;
+    if (!COMPLETED_STATES.has(school.type)) matched++;
     school.type = 'draft';
-    matched++;
   }
   for (const d of drafts) {
     const school = find(d?.id);

@@ -169,6 +169,21 @@ describe('LoginPage', () => {
       expect(f.http.sent).toEqual([]);
     });
 
+    it('counts as drafts only the waiting surveys of schools the service still counts as pending', async () => {
+      // Surveys kept from before a sign-out, for schools the service now holds in each state.
+      const states = ['NotSynced', 'Rejected', 'Synced', 'MarkedasFlag', 'Verified'] as const;
+      f.backend.seed('schOffData', states.map((_, i) => survey(i + 1, 0)));
+      const schools = states.map((type, i) => school(i + 1, { type }));
+      f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply(schools)));
+      await signIn(await open());
+      // Every school with a waiting survey shows it as a draft ...
+      const stored = f.backend.stored('schoolMasterData') as { type: string }[];
+      expect(stored.map((s) => s.type)).toEqual(states.map(() => 'draft'));
+      // ... but the service's pending count holds only the "NotSynced" and "Rejected" ones:
+      // the others are among its completed surveys, so taking them off the pending count makes it too low.
+      expect(f.backend.stored('tempCount')).toBe(2);
+    });
+
     it('writes "tempCount" 0 when the phone holds no surveys', async () => {
       f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1)])));
       await signIn(await open());
