@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, jsonReply, textReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { AREAS, USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
+import { SurveyUploader } from '../../providers/survey-uploader';
+import { SurveyDrafts } from '../../state/survey-drafts';
 import { LoginPage } from './login.page';
 
 const DEMO_DIGEST = '6e9bece1914809fb8493146417e722f6'; // MD5 of "demo1234"
@@ -182,6 +184,33 @@ describe('LoginPage', () => {
       // ... but the service's pending count holds only the "NotSynced" and "Rejected" ones:
       // the others are among its completed surveys, so taking them off the pending count makes it too low.
       expect(f.backend.stored('tempCount')).toBe(2);
+    });
+
+    it('waits for an upload still on its way (sent before the sign-out): its survey, booked meanwhile, is neither counted nor marked', async () => {
+      f.backend.seed('schOffData', [survey(1, 0), survey(2, 0)]);
+      f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), school(2)])));
+      const page = await open();
+      const drafts = TestBed.inject(SurveyDrafts);
+      // The service takes the survey of school 1; its answer comes while the sign-in runs.
+      let answer!: () => void;
+      const answered = new Promise<void>((r) => (answer = r));
+      const upload = TestBed.inject(SurveyUploader).flight(async () => {
+        await answered;
+        await drafts.markSynced(survey(1, 0));
+      });
+      page.username = 'enumerator1';
+      page.password = 'demo1234';
+      const done = page.login();
+      await vi.advanceTimersByTimeAsync(500);
+      answer();
+      await upload;
+      await done;
+      await settle(60);
+      expect((f.backend.stored('schOffData') as { isSynced: number }[]).map((s) => s.isSynced)).toEqual([1, 0]);
+      // Only the survey still waiting is taken off the pending count and marks its school.
+      expect(f.backend.stored('tempCount')).toBe(1);
+      expect((f.backend.stored('schoolMasterData') as { type: string }[]).map((s) => s.type)).toEqual(['NotSynced', 'draft']);
+      expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
     });
 
     it('writes "tempCount" 0 when the phone holds no surveys', async () => {

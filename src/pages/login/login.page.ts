@@ -7,7 +7,8 @@ import { AppLoginResult, ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { loadDigest, passwordDigest } from '../../providers/password-digest';
 import { log } from '../../providers/log';
-import { LoginRecord } from '../../providers/records';
+import { SurveyUploader } from '../../providers/survey-uploader';
+import { Id, LoginRecord } from '../../providers/records';
 import { Validator } from '../../providers/validator';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { Counters } from '../../state/counters';
@@ -44,6 +45,7 @@ export class LoginPage implements OnInit, OnDestroy {
   private readonly drafts = inject(SurveyDrafts);
   private readonly counters = inject(Counters);
   private readonly masterData = inject(MasterDataSync);
+  private readonly uploads = inject(SurveyUploader);
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
   readonly validator = inject(Validator);
@@ -176,13 +178,22 @@ export class LoginPage implements OnInit, OnDestroy {
     }
     void this.user.signIn(user).catch((err) => log.error('login: user record not stored', err));
 
-    const got = await this.masterData.download(user.UserID);
-    if (!got.ok) {
-      await close();
-      // A 401 comes without a text of its own: on this screen nobody else says it.
-      void this.commonService.presentAlert(got.message || SOMETHING_WRONG);
+    // Between uploads: a survey sent before a sign-out whose answer comes now
+    // is booked first, so it is neither marked nor counted as still waiting.
+    const failed = await this.uploads.quiet(() => this.keepMasterData(user.UserID));
+    await close();
+    if (failed !== undefined) {
+      void this.commonService.presentAlert(failed);
       return;
     }
+    await this.nav.setRoot('SidemenuPage');
+  }
+
+  /** Downloads, marks and stores the master data; the text to show when that failed. */
+  private async keepMasterData(userId: Id): Promise<string | undefined> {
+    const got = await this.masterData.download(userId);
+    // A 401 comes without a text of its own: on this screen nobody else says it.
+    if (!got.ok) return got.message || SOMETHING_WRONG;
     try {
       // Waits for the drafts on the phone, however quickly "Login" was tapped.
       // A list it cannot mark (a school that is no record) fails here, before anything is stored.
@@ -192,11 +203,8 @@ export class LoginPage implements OnInit, OnDestroy {
     } catch (err) {
       // The keys written so far stay; the user can try again.
       log.error('login: master data not stored', err);
-      await close();
-      void this.commonService.presentAlert(SOMETHING_WRONG);
-      return;
+      return SOMETHING_WRONG;
     }
-    await close();
-    await this.nav.setRoot('SidemenuPage');
+    return undefined;
   }
 }
