@@ -34,6 +34,15 @@ export class Counters {
     return this.service.getTotalCounter({ UserID: userId });
   }
 
+  /**
+   * A new sign-in: the counters held are those of the user signed out (a
+   * sign-out removes only the stored ones); none are held until this user's
+   * are read or stored.
+   */
+  forget(): void {
+    this.counts.set(undefined);
+  }
+
   /** The service's counters, its pending count less the surveys that wait on this phone. */
   static corrected(first: DashboardCounts, waitingHere: number): DashboardCounts {
     return {

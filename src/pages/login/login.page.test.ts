@@ -4,7 +4,11 @@ import { failure, jsonReply, textReply } from '../../testing/fake-http';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { AREAS, USER, exceptionDraft, masterReply, school, survey } from '../../testing/sample-records';
 import { SurveyUploader } from '../../providers/survey-uploader';
+import { Events, UpdateDbCountEvent } from '../../providers/events';
+import { Counters } from '../../state/counters';
+import { CurrentUser } from '../../state/current-user';
 import { SurveyDrafts } from '../../state/survey-drafts';
+import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
 import { LoginPage } from './login.page';
 
 const DEMO_DIGEST = '6e9bece1914809fb8493146417e722f6'; // MD5 of "demo1234"
@@ -211,6 +215,38 @@ describe('LoginPage', () => {
       expect(f.backend.stored('tempCount')).toBe(1);
       expect((f.backend.stored('schoolMasterData') as { type: string }[]).map((s) => s.type)).toEqual(['NotSynced', 'draft']);
       expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+    });
+
+    it('holds no counters of the user signed out before: with none stored yet, an upload from the log sends none to the dashboard', async () => {
+      // The first user's counters, read by the dashboard; that user signs out.
+      f.backend.seed('mobLogin', USER);
+      f.backend.seed('dbdata', { totschool: 190, verified: 20, synced: 140, notsynced: 48 });
+      f.backend.seed('schOffData', [survey(2, 0)]);
+      await TestBed.inject(Counters).stored();
+      await TestBed.inject(CurrentUser).signOut();
+      // The next user signs in; the dashboard's count has not come (the service failed it).
+      const next = { ...USER, UserID: 2, UserName: 'enumerator2' };
+      f.http
+        .on('Applogin', jsonReply({ AppLoginResult: { status: 'success', UserDetailData: [next] } }))
+        .on('getmasterdata', jsonReply(masterReply([school(2)])));
+      await signIn(await open(), 'enumerator2');
+      expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+      const published: UpdateDbCountEvent[] = [];
+      TestBed.inject(Events).subscribe('updateDBCountEvent', (p) => published.push(p));
+
+      await f.nav.push('OfflineSyncPage');
+      const log = TestBed.runInInjectionContext(() => new OfflineSyncPage());
+      log.ionViewWillEnter();
+      await settle(40);
+      void log.syncData(log.offlineData()[0], '0');
+      await settle(40);
+      f.transfer.last!.answer('success');
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+
+      expect((f.backend.stored('schOffData') as { isSynced: number }[]).map((s) => s.isSynced)).toEqual([1]);
+      expect(f.backend.stored('dbdata')).toBeUndefined();
+      expect(published).toEqual([]);
     });
 
     it('writes "tempCount" 0 when the phone holds no surveys', async () => {

@@ -177,6 +177,7 @@ export class LoginPage implements OnInit, OnDestroy {
       return;
     }
     void this.user.signIn(user).catch((err) => log.error('login: user record not stored', err));
+    this.counters.forget();
 
     // Between uploads: a survey sent before a sign-out whose answer comes now
     // is booked first, so it is neither marked nor counted as still waiting.
