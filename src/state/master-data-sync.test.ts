@@ -12,4 +12,13 @@ describe('markSchools', () => {
       ['draft', undefined], ['draft', undefined], ['NotSynced', undefined], ['NotSynced', 'reportedDraft'],
     ]);
   });
+
+  it('marked again, counts by the states the schools were downloaded with', () => {
+    const schools = [school(1, { type: 'Synced' }), school(2, { type: 'Rejected' }), school(3)];
+    const surveys = [survey(1, 0), survey(2, 0)];
+    expect(markSchools(schools, surveys, [])).toBe(1);
+    // A draft of school 3 saved meanwhile counts on the second pass.
+    expect(markSchools(schools, [...surveys, survey(3, 0)], [])).toBe(2);
+    expect(schools.map((s) => s.type)).toEqual(['draft', 'draft', 'draft']);
+  });
 });

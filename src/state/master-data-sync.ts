@@ -19,6 +19,9 @@ export type Download = ({ ok: true } & MasterData) | { ok: false; message: strin
  */
 const COMPLETED_STATES: ReadonlySet<string> = new Set(['Synced', 'MarkedasFlag', 'Verified']);
 
+/** The state a school was downloaded with, kept once `markSchools` changes it. */
+const downloadedState = new WeakMap<SchoolRecord, string>();
+
 /**
  * Marks a freshly downloaded school list with the work already on this
  * phone: the school of every survey not yet uploaded gets `type` "draft",
@@ -26,7 +29,9 @@ const COMPLETED_STATES: ReadonlySet<string> = new Set(['Synced', 'MarkedasFlag',
  * drafts whose school is not in the list are skipped. Returns how many
  * waiting surveys found a school that the service still counts as to do:
  * the number to take off its pending count (a survey waiting here for a
- * school the service holds as completed is not among that count).
+ * school the service holds as completed is not among that count). A list
+ * marked again (the sync marks once more, after uploads in flight are
+ * booked) counts by the states it was downloaded with, not by its marks.
  */
 export function markSchools(
   schools: SchoolRecord[],
@@ -40,7 +45,8 @@ export function markSchools(
     if (!isWaiting(s)) continue;
     const school = find(s.School_id);
     if (!school) continue;
-    if (!COMPLETED_STATES.has(school.type)) matched++;
+    if (!downloadedState.has(school)) downloadedState.set(school, school.type);
+    if (!COMPLETED_STATES.has(downloadedState.get(school)!)) matched++;
     school.type = 'draft';
   }
   for (const d of drafts) {

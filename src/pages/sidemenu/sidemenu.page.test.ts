@@ -280,6 +280,26 @@ describe('SidemenuPage', () => {
       expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['Rejected', 'Synced', 'NotSynced']);
     });
 
+    it('counts off the pending count only the waiting surveys of schools the service still counts as pending', async () => {
+      // Surveys kept on the phone, for schools the service now holds in each state.
+      const states = ['NotSynced', 'Rejected', 'Synced', 'MarkedasFlag', 'Verified'] as const;
+      const page = await signedIn(
+        states.map((_, i) => school(i + 1, { type: 'draft' })),
+        states.map((_, i) => survey(i + 1, 0)),
+      );
+      f.http
+        .on('getmasterdata', jsonReply(masterReply(states.map((type, i) => school(i + 1, { type })))))
+        .on('getdbData', dbReply(50));
+      const published: DashboardCounts[] = [];
+      events.subscribe<{ data: DashboardCounts }>('updateDBCountEvent', (p) => published.push(p.data));
+      await sync(page);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(states.map(() => 'draft'));
+      // Only the "NotSynced" and "Rejected" ones are among the service's pending count.
+      expect((f.backend.stored('dbdata') as DashboardCounts).notsynced).toBe(48);
+      expect(published.map((c) => c.notsynced)).toEqual([48]);
+      expect(f.overlays.alerts()).toEqual(['Masterdata Synced Successfully.']);
+    });
+
     it('marks drafts saved after the frame became active', async () => {
       const page = await signedIn([school(1), school(2)]);
       await TestBed.inject(KeyValueStore).set('schOffData', [survey(2, 0)]);
