@@ -10,6 +10,7 @@ import { USER, exceptionDraft, masterReply, school, survey } from '../../testing
 import { SideMenu } from '../../app/side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
 import { UploadQueue } from '../../state/upload-queue';
+import { SurveyDrafts } from '../../state/survey-drafts';
 import { SyncPage } from '../sync/sync.page';
 import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
 import { FakeSideMenu } from '../../testing/fake-side-menu';
@@ -307,6 +308,25 @@ describe('SidemenuPage', () => {
       await sync(page);
       expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['NotSynced', 'draft']);
       expect((f.backend.stored('dbdata') as DashboardCounts).notsynced).toBe(9);
+    });
+
+    it('counts a draft saved while the counters were on their way', async () => {
+      const page = await signedIn([school(1), school(2)]);
+      f.http.on('getmasterdata', jsonReply(masterReply([school(1), school(2)])));
+      const held = f.http.hold('getdbData');
+      const done = page.syncMasterData();
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(40);
+      expect(f.http.requests('getdbData').length).toBe(1);
+      // The back key closed the loader; a survey of school 2 is saved meanwhile.
+      await TestBed.inject(SurveyDrafts).saveSurvey(survey(2, 0));
+      held.answer(dbReply(50));
+      await done;
+      await settle(40);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['NotSynced', 'draft']);
+      // The service still counts school 2 as pending; its draft waits here.
+      expect((f.backend.stored('dbdata') as DashboardCounts).notsynced).toBe(49);
     });
 
     it('says "Please check your network connection!" offline and asks nothing', async () => {

@@ -286,6 +286,16 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   /** The service's counters, less the surveys still waiting here, stored and published. */
   private async storeCounters(got: MasterData, close: () => Promise<void>): Promise<void> {
+    let db: DbDataResult;
+    try {
+      db = await this.counters.fetch(this.userId as Id);
+    } catch (err) {
+      log.error('master-data sync: counters failed', err);
+      await close();
+      return;
+    }
+    // The drafts as they stand once the counters came: one saved while they
+    // were on their way is counted too (its save lowered the counters replaced here).
     let matched: number;
     try {
       matched = await this.masterData.mark(got);
@@ -296,15 +306,6 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     }
     this.schoolOfflineData = this.drafts.surveys();
     this.reportDraftData = this.drafts.exceptions();
-
-    let db: DbDataResult;
-    try {
-      db = await this.counters.fetch(this.userId as Id);
-    } catch (err) {
-      log.error('master-data sync: counters failed', err);
-      await close();
-      return;
-    }
     if (db.status === 'failure') {
       await close();
       void this.commonService.presentToast(db.error_msg ?? '');
