@@ -260,6 +260,9 @@ describe('the viewers and the upload log', () => {
     await screen.getByRole('button', { name: 'Edit' }).click();
     const edit = capture(page);
     await expect.poll(() => edit.locator('ion-input.classrooms input').inputValue(), { timeout: 10_000 }).toBe('12');
+    // The whole draft is filled in: no control of the screen counts as changed by the user meanwhile.
+    expect(await edit.locator('[data-field="position"]').innerText()).toBe(`${FIRST.latitude}/${FIRST.longitude}`);
+    await expect.poll(() => edit.locator('app-photo-slot img').count()).toBe(2);
     await edit.locator('ion-input.classrooms input').fill('');
     await edit.locator('ion-input.classrooms input').pressSequentially('14');
     await edit.getByRole('button', { name: 'Submit' }).click();

@@ -144,6 +144,33 @@ describe('CaptureDataPage', () => {
       expect(p.schoolId).toBe('');
     });
 
+    type Early = [string, (p: CaptureDataPage) => Promise<void> | void, (p: CaptureDataPage) => unknown, unknown];
+    it.each<Early>([
+      ['a captured position', (p) => p.reloadLoc(), (p) => [p.lat, p.long, p.latitudelongitude], [9.0054012, 38.7636111, HERE_TEXT]],
+      ['a photograph taken into the empty first slot', (p) => (f.camera.queue.push(PHOTO_B), p.takePicture('camera')), (p) => [p.base64Image, p.base64Image1], [PHOTO_B, '']],
+      ['a photograph taken into the empty second slot', (p) => (f.camera.queue.push(PHOTO_B), p.takePicture1('camera')), (p) => [p.base64Image, p.base64Image1], ['', PHOTO_B]],
+      ['a lowest grade chosen', (p) => p.firstsectorIdChange('3'), (p) => [p.fmsectorId, p.sectorValFilter[0].value, p.secondsectorId], ['3', '3', '6']],
+      ['a lowest grade above the draft\'s highest', (p) => p.firstsectorIdChange('8'), (p) => [p.fmsectorId, p.sectorValFilter[0].value, p.secondsectorId], ['8', '8', '']],
+      ['the year and classrooms typed', (p) => { p.yearOfEstablishment = '1999'; p.numberOfClassroom = '4'; }, (p) => [p.yearOfEstablishment, p.numberOfClassroom], ['1999', '4']],
+      ['an ownership chosen', (p) => { p.ownershipId = 'Mosque'; }, (p) => p.ownershipId, 'Mosque'],
+      ['a remark typed', (p) => { p.remark = 'roof leaks'; p.remarkEntry(); }, (p) => [p.remark, p.charCount], ['roof leaks', 490]],
+      ['the boxes ticked', (p) => { p.onChecked2(true); p.onChecked(true); p.onChecked1(true); }, (p) => [p.flag2, p.flag, p.flag1], ['1', '1', '1']],
+    ])('keeps %s before the fill-in of a draft opened for change, and fills in the rest', async (_what, act, read, kept) => {
+      const draft = survey(2, { Lat: 8.5, Long: 38.5, image1: '', image2: '', Est_year: '2001', No_class_room: '9', Ownership: 'Private',
+        Remark: 'old', Sector1: '1', Sector2: '6', OClass: '0', Toilet_facility: '0', Sp_tlt_facility: '0' });
+      const p = await open(draft, 1);
+      await act(p);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.filled).toBe(true);
+      expect(read(p)).toEqual(kept);
+      expect(p.schoolName).toBe('Tana School 2');
+      expect(p.userId).toBe(5);
+      if (!_what.includes('remark')) expect(p.remark).toBe('old');
+      // The map shows the position the screen holds.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.mapView.markers().map((m) => m.position)).toEqual([{ lat: Number(p.lat), lng: Number(p.long) }]);
+    });
+
     it('logs a failed read and keeps that field at its opening value', async () => {
       f.backend.failLoads = true;
       const p = await opened(school(1));

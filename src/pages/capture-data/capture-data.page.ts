@@ -64,6 +64,24 @@ const CAMERA_REQUEST: Omit<PictureRequest, 'source'> = {
   saveToGallery: true,
 };
 
+/**
+ * The answers a draft opened for change fills in, in the groups that go
+ * together; a group the user changed before the fill-in keeps what was entered.
+ */
+const ANSWER_GROUPS: readonly (readonly (keyof SurveyForm)[])[] = [
+  ['lat', 'long', 'latitudelongitude'],
+  ['base64Image'],
+  ['base64Image1'],
+  ['fmsectorId', 'sectorValFilter'],
+  ['secondsectorId'],
+  ['ownershipId'],
+  ['yearOfEstablishment'],
+  ['numberOfClassroom'],
+  ['remark'],
+  ['classCheckBox', 'flag2'],
+  ['firstCheckBox', 'flag', 'secondCheckBox', 'flag1'],
+];
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -167,6 +185,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   /** Resolves once the screen has been filled in (or was closed before). */
   readonly whenFilled: Promise<void>;
 
+  /** The answers as the screen was created, to tell what was entered before the fill-in. */
+  private readonly opening: Partial<Record<keyof SurveyForm, unknown>>;
+
   private firstLoadDone = false;
   private capturing = false;
   private submitting = false;
@@ -178,6 +199,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     this.grades = GRADES;
     this.ownerships = OWNERSHIPS;
     this.remarkMax = REMARK_MAX;
+    this.opening = Object.fromEntries(ANSWER_GROUPS.flat().map((k) => [k, this[k]]));
     // The store reads start with the screen; the fill-in waits for them and
     // for the fixed delay, whichever comes later.
     const reads = this.readStore();
@@ -246,9 +268,18 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
   private fillFromDraft(d: SurveyRecord | undefined): void {
     if (!d) return;
-    Object.assign(this, formFromDraft(d));
+    // What was captured or entered in the first moments (a position, a
+    // photograph, an answer) stays; the draft fills in the rest.
+    const form = formFromDraft(d);
+    const entered = (k: keyof SurveyForm) => !Array.isArray(this[k]) && this[k] !== this.opening[k];
+    for (const group of ANSWER_GROUPS) if (group.some(entered)) for (const k of group) delete form[k];
+    const ownLowest = form.fmsectorId === undefined;
+    Object.assign(this, form);
+    if (ownLowest && this.secondsectorId !== '' && this.fmsectorId !== '' && Number(this.secondsectorId) < Number(this.fmsectorId)) {
+      this.secondsectorId = '';
+    }
     const at = draftPosition(d);
-    if (at) void this.loadmap(at.lat, at.long, 1);
+    if (at && form.latitudelongitude !== undefined) void this.loadmap(at.lat, at.long, 1);
     this.onTextchangeListener(this.remark);
     const school = this.schoolMasterData.find((s) => sameId(s.id, d.School_id));
     if (school) this.fillFromSchool(school);
