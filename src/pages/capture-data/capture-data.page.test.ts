@@ -171,6 +171,34 @@ describe('CaptureDataPage', () => {
       expect(f.mapView.markers().map((m) => m.position)).toEqual([{ lat: Number(p.lat), lng: Number(p.long) }]);
     });
 
+    type EarlyTap = [string, string, (p: CaptureDataPage) => Promise<void>, string, (p: CaptureDataPage) => string[], string[]];
+    it.each<EarlyTap>([
+      ['first', 'a photograph', (p) => p.presentActionSheet(), PHOTO_A, (p) => [p.base64Image, p.base64Image1], [PHOTO_A, PHOTO_A]],
+      ['second', 'a photograph', (p) => p.presentActionSheet1(), PHOTO_A, (p) => [p.base64Image, p.base64Image1], [PHOTO_A, PHOTO_A]],
+      ['second', 'none', (p) => p.presentActionSheet1(), '', (p) => [p.base64Image, p.base64Image1], [PHOTO_A, PHOTO_B]],
+    ])('a still empty %s card tapped before the fill-in of a draft with %s as second photograph keeps the draft\'s', async (_slot, _second, tap, second, slots, kept) => {
+      const draft = survey(2, { image1: PHOTO_A, image2: second });
+      const p = await open(draft, 1);
+      f.camera.hold = true;
+      f.camera.queue.push(PHOTO_B);
+      const useCamera = () => {
+        if (f.overlays.openOnes('actionSheet').length > 0) f.overlays.tap('Use Camera');
+      };
+      await vi.advanceTimersByTimeAsync(100);
+      const tapped = tap(p);
+      await vi.advanceTimersByTimeAsync(0);
+      useCamera();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.filled).toBe(true);
+      // A card the draft left empty is still asked for; a camera opened before stays open past the fill-in.
+      useCamera();
+      f.camera.release();
+      await vi.advanceTimersByTimeAsync(0);
+      await tapped;
+      expect(slots(p)).toEqual(kept);
+      expect(f.camera.requests).toHaveLength(kept.includes(PHOTO_B) ? 1 : 0);
+    });
+
     it('logs a failed read and keeps that field at its opening value', async () => {
       f.backend.failLoads = true;
       const p = await opened(school(1));

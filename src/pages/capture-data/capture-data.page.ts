@@ -475,19 +475,29 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
   // ---- Photographs ------------------------------------------------------
 
   presentActionSheet(): Promise<void> {
-    return this.imageSource(() => this.takePicture('camera'));
+    return this.imageSource(() => this.base64Image, () => this.takePicture('camera'));
   }
 
   presentActionSheet1(): Promise<void> {
-    return this.imageSource(() => this.takePicture1('camera'));
+    return this.imageSource(() => this.base64Image1, () => this.takePicture1('camera'));
   }
 
   /** One "Select Image Source" at a time: a second tap while it opens or shows asks nothing more. */
   private choosingSource = false;
 
-  private async imageSource(useCamera: () => Promise<void>): Promise<void> {
+  private async imageSource(slot: () => string, useCamera: () => Promise<void>): Promise<void> {
     if (this.choosingSource) return;
     this.choosingSource = true;
+    // A draft's photographs come with the fill-in: a card tapped while it is
+    // still empty waits for it, and asks nothing once the draft's photograph
+    // fills it (a picture taken meanwhile would replace that one unseen).
+    if (!this.filled && Number(this.type) === 1) {
+      await this.whenFilled.catch(() => undefined);
+      if (this.destroyed || slot() !== '') {
+        this.choosingSource = false;
+        return;
+      }
+    }
     let sheet: OverlayRef;
     try {
       sheet = await this.overlays.actionSheet({
