@@ -446,6 +446,30 @@ describe('CaptureDataPage', () => {
       expect(f.overlays.openOnes('actionSheet')).toHaveLength(1);
     });
 
+    it.each<[string, Partial<SurveyRecord>, boolean]>([
+      ['a new survey', {}, false],
+      ['a draft being changed', { image2: '' }, true],
+    ])('saves with %s a photograph still on its way when "Submit" was tapped (its loader had closed itself)', async (_what, draft, change) => {
+      if (change) f.backend.seed('schOffData', [survey(1, draft)]);
+      const p = change ? await opened(survey(1, draft), 1) : await opened(school(1));
+      if (!change) await answer(p);
+      p.remark = 'second one from the gate';
+      f.camera.hold = true;
+      f.camera.queue.push(PHOTO_B);
+      const taking = p.takePicture1('camera');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(openLoaders()).toEqual([]);
+      const done = p.submit();
+      await vi.advanceTimersByTimeAsync(100);
+      f.camera.release();
+      await vi.advanceTimersByTimeAsync(0);
+      if (change) f.overlays.tap('Yes');
+      await vi.advanceTimersByTimeAsync(2500);
+      await Promise.all([done, taking]);
+      expect(f.nav.log).toEqual(['push SuccessfulPage']);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.image2])).toEqual([[1, PHOTO_B]]);
+    });
+
     it('removes a photograph at once; a tap outside the sheet takes none', async () => {
       const p = await opened(school(1));
       f.camera.queue.push(PHOTO_A);

@@ -528,15 +528,21 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     });
   }
 
+  /** Pictures asked for that are not in their slot yet (their loader closes itself after 4 s). */
+  private readonly picturesOnTheWay = new Set<Promise<void>>();
+
   private async picture(source: 'camera' | 'photos', put: (b64: string) => void): Promise<void> {
     // The camera opens at once: a browser opens its chooser only straight after a tap.
     const picture = this.camera.getPicture({ source, ...CAMERA_REQUEST });
+    const landed = picture.then(
+      (b64) => void (b64 && put(b64)),
+      (err: unknown) => void (err instanceof PictureCancelled || log.error('capture: camera failed', err)),
+    );
+    this.picturesOnTheWay.add(landed);
+    void landed.then(() => this.picturesOnTheWay.delete(landed));
     const loading = this.commonService.presentLoading(true);
     try {
-      const b64 = await picture;
-      if (b64) put(b64);
-    } catch (err) {
-      if (!(err instanceof PictureCancelled)) log.error('capture: camera failed', err);
+      await landed;
     } finally {
       try {
         await loading;
@@ -562,6 +568,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     if (this.submitting) return;
     this.submitting = true;
     try {
+      // A photograph on its way belongs to this survey: it is waited for.
+      if (this.picturesOnTheWay.size > 0) await Promise.all(this.picturesOnTheWay);
       try {
         this.schoolOfflineData = await this.drafts.loadSurveys();
       } catch (err) {
