@@ -563,6 +563,30 @@ describe('CaptureDataPage', () => {
   });
 
   describe('saving', () => {
+    it('saves a new survey under the signed-in user also when the user could not be read as the screen opened', async () => {
+      f.backend.seed('prevLatlong', []);
+      f.backend.failLoads = true;
+      const p = await opened(school(2));
+      expect(p.userId).toBe('');
+      f.backend.failLoads = false;
+      await answer(p);
+      await submit(p);
+      expect(f.nav.log).toEqual(['push SuccessfulPage']);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.userid])).toEqual([[2, 7]]);
+    });
+
+    it('keeps a new survey unsaved, and says so, while the signed-in user is not to be had', async () => {
+      f.backend.seed('prevLatlong', []);
+      f.backend.failLoads = true;
+      const p = await opened(school(2));
+      f.backend.failLoads = false;
+      await answer(p);
+      await store.remove('mobLogin');
+      await submit(p);
+      expect(f.overlays.alerts()).toEqual(['The survey could not be saved on the phone. Please try again.']);
+      expect([stored('schOffData'), f.nav.log, p.fmsectorId]).toEqual([undefined, [], '1']);
+    });
+
     it('hears a tap on "Submit" outside change detection, and saves from it', async () => {
       const p = await opened(school(2));
       await answer(p);

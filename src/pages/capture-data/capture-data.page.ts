@@ -596,6 +596,10 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       void this.commonService.presentAlert(MSG.photoOrRemark);
       return;
     }
+    if (!(await this.surveyorKnown())) {
+      void this.commonService.presentAlert(MSG.saveFailed);
+      return;
+    }
     if (!(await this.schoolAssigned())) {
       void this.commonService.presentAlert(MSG.schoolNotFound);
       return;
@@ -638,6 +642,21 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       blank(() => text(this.numberOfClassroom), 'Enter number of classroom', 0),
       blank(() => text(this.remark), 'Enter remarks', 1),
     ]);
+  }
+
+  /**
+   * A new survey is the signed-in user's: when the user could not be read as
+   * the screen opened, it is read again (a survey without its user's id is
+   * refused by the service at every upload). A changed draft keeps its own.
+   */
+  private async surveyorKnown(): Promise<boolean> {
+    if (this.userId !== '' || Number(this.type) === 1) return true;
+    try {
+      this.userId = (await this.user.load())?.UserID ?? '';
+    } catch (err) {
+      log.error('capture: signed-in user unreadable at submit', err);
+    }
+    return this.userId !== '';
   }
 
   /** The school must still be in the assigned list: its mark and the counters depend on it. */
