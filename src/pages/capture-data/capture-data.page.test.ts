@@ -548,6 +548,27 @@ describe('CaptureDataPage', () => {
       expect(p.fmsectorId).toBe('1');
     });
 
+    it('saves a changed draft whose school could not be read as the screen opened, under that school', async () => {
+      const draft = survey(2);
+      f.backend.seed('schOffData', [draft]);
+      f.backend.failLoads = true;
+      const p = await opened(draft, 1);
+      f.backend.failLoads = false;
+      expect(info(p)).toEqual(['--', '--', '--', '--', '--', '--']);
+      p.numberOfClassroom = '30';
+      const done = p.submit();
+      await vi.advanceTimersByTimeAsync(0);
+      f.overlays.tap('Yes');
+      await vi.advanceTimersByTimeAsync(0);
+      await done;
+      expect(f.overlays.alerts()).toEqual(['Survey already available in Draft. Do you want to modify it?']);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.scode, s.school, s.No_class_room])).toEqual([
+        [2, 'ETH00000002', 'Tana School 2', '30'],
+      ]);
+      expect(info(p)).toEqual(['Tana School 2', 'ETH00000002', 'Primary', 'Amhara', 'North Gondar', 'Dabat']);
+      expect(f.nav.log).toEqual(['push SuccessfulPage']);
+    });
+
     it('refuses to save a draft whose school is no longer assigned, storing nothing', async () => {
       const draft = survey(2);
       f.backend.seed('schOffData', [draft]);

@@ -661,12 +661,25 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
   /** The school must still be in the assigned list: its mark and the counters depend on it. */
   private async schoolAssigned(): Promise<boolean> {
+    if (this.schoolId === '' && Number(this.type) === 1) await this.findDraftSchool();
     if (this.schoolId === '') return false;
     try {
       return await this.schools.has(this.schoolId);
     } catch (err) {
       log.error('capture: school list unreadable at submit', err);
       return this.schoolMasterData.some((s) => sameId(s.id, this.schoolId));
+    }
+  }
+
+  /** A changed draft's school, looked up again when the school list could not be read as the screen opened. */
+  private async findDraftSchool(): Promise<void> {
+    const d = this.data as SurveyRecord | undefined;
+    if (!d) return;
+    try {
+      const school = await this.schools.find(d.School_id);
+      if (school) this.ngZone.run(() => this.fillFromSchool(school));
+    } catch (err) {
+      log.error('capture: school list unreadable at submit', err);
     }
   }
 
