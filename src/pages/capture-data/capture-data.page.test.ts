@@ -4,7 +4,7 @@ import { KeyValueStore } from '../../providers/key-value-store';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
 import { GeoPosition } from '../../platform/location';
 import { Fakes, useFakes } from '../../testing/fakes';
-import { CaptureDataPage } from './capture-data.page';
+import { CaptureDataPage, PICTURE_WAIT_MS } from './capture-data.page';
 
 const NOT_ACCURATE = 'Your location is not accurate. Please try to capture again.';
 const PHOTO_A = '/9j/4AAQSkZJRgABAQAAAQABAAD-photo-a';
@@ -468,6 +468,23 @@ describe('CaptureDataPage', () => {
       await Promise.all([done, taking]);
       expect(f.nav.log).toEqual(['push SuccessfulPage']);
       expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.image2])).toEqual([[1, PHOTO_B]]);
+    });
+
+    it('saves without a photograph that never comes, once it has waited for it for a while', async () => {
+      const p = await opened(school(1));
+      await answer(p);
+      p.remark = 'camera stuck';
+      f.camera.hold = true;
+      f.camera.queue.push(PHOTO_B);
+      void p.takePicture1('camera');
+      await vi.advanceTimersByTimeAsync(4000);
+      const done = p.submit();
+      await vi.advanceTimersByTimeAsync(PICTURE_WAIT_MS - 100);
+      expect(stored('schOffData')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2600);
+      await done;
+      expect(f.nav.log).toEqual(['push SuccessfulPage']);
+      expect(stored<SurveyRecord[]>('schOffData').map((s) => [s.School_id, s.image2, s.Remark])).toEqual([[1, '', 'camera stuck']]);
     });
 
     it('removes a photograph at once; a tap outside the sheet takes none', async () => {

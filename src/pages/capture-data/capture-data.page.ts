@@ -54,6 +54,8 @@ import { SurveyForm, draftPosition, formFromDraft, positionOfStoredSurvey, recor
 
 const FILL_IN_DELAY_MS = 2000;
 const PREV_POSITION_DELAY_MS = 2000;
+/** How long "Submit" waits for a photograph still on its way before it saves without it. */
+export const PICTURE_WAIT_MS = 10000;
 
 const CAMERA_REQUEST: Omit<PictureRequest, 'source'> = {
   quality: 70,
@@ -568,8 +570,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     if (this.submitting) return;
     this.submitting = true;
     try {
-      // A photograph on its way belongs to this survey: it is waited for.
-      if (this.picturesOnTheWay.size > 0) await Promise.all(this.picturesOnTheWay);
+      // A photograph on its way belongs to this survey: it is waited for, for
+      // a while (a camera that never answers must not hold the save for good).
+      if (this.picturesOnTheWay.size > 0) await Promise.race([Promise.all(this.picturesOnTheWay), wait(PICTURE_WAIT_MS)]);
       try {
         this.schoolOfflineData = await this.drafts.loadSurveys();
       } catch (err) {
