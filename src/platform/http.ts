@@ -19,6 +19,11 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The service no longer knew the sign-in (401): the app signs out and says so itself, so the caller says nothing more. */
+export function signInEnded(err: unknown): boolean {
+  return err instanceof HttpFailure && err.status === 401;
+}
+
 /** A stalled request ends in its failure branch after this long, unless the caller says otherwise. */
 export const DEFAULT_TIMEOUT_SECONDS = 45;
 

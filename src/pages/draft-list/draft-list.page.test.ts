@@ -8,6 +8,7 @@ import { exceptionDraft, school, survey } from '../../testing/sample-records';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { UploadQueue } from '../../state/upload-queue';
 import { DraftListPage } from './draft-list.page';
+import { SessionExpiry } from '../../app/session-expiry';
 
 const COUNTS: DashboardCounts = { totschool: 10, verified: 1, synced: 4, notsynced: 2 };
 const UNABLE = 'Unable to process your request. Please try again!';
@@ -320,6 +321,21 @@ describe('DraftListPage', () => {
       expect(drafts().map((d) => d.id)).toEqual([2, 3]);
       expect(page.exceptionCards()).toHaveLength(2);
       expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'reportedDraft', 'reportedDraft']);
+    });
+    it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
+      TestBed.inject(SessionExpiry).start();
+      f.nav.outer = [{ name: 'SidemenuPage' }];
+      f.nav.content = [{ name: 'DashboardPage' }, { name: 'DraftListPage' }];
+      const page = await open();
+      page.loadData('report');
+      f.http.on('UpdateNonReport', failure(401));
+      await page.syncReport(exceptionDraft(2));
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle(60);
+      expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
+      expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+      expect(drafts().map((d) => d.id)).toEqual([2, 3]);
     });
   });
 

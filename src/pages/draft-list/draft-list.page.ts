@@ -2,6 +2,7 @@ import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonProgressBar, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
+import { signInEnded } from '../../platform/http';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, StausReply } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -213,7 +214,7 @@ export class DraftListPage implements OnDestroy {
     } catch (err) {
       log.error('draft list: exception not sent', err);
       await closeLoader(loader);
-      await this.commonService.presentToast('Something went wrong. Please try again later.');
+      if (!signInEnded(err)) await this.commonService.presentToast('Something went wrong. Please try again later.');
       return;
     }
     if (reply.staus !== 'success') {

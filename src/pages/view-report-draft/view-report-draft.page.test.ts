@@ -5,6 +5,7 @@ import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, useFakes } from '../../testing/fakes';
 import { exceptionDraft, school } from '../../testing/sample-records';
 import { MSG, ViewReportDraftPage } from './view-report-draft.page';
+import { SessionExpiry } from '../../app/session-expiry';
 
 describe('ViewReportDraftPage', () => {
   let f: Fakes;
@@ -105,6 +106,17 @@ describe('ViewReportDraftPage', () => {
       await run(done);
       expect([kept(), marks()]).toEqual([[2, 3], ['Reported', 'reportedDraft', 'reportedDraft']]);
       expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
+    });
+
+    it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
+      TestBed.inject(SessionExpiry).start();
+      f.http.on('UpdateNonReport', failure(401));
+      const p = await open(drafts[0]);
+      await run(p.upload());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
+      expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
+      expect([f.overlays.openOnes('loading'), kept(), marks()]).toEqual([[], [1, 2, 3], ['reportedDraft', 'reportedDraft', 'reportedDraft']]);
     });
 
     it('offline: "Please check your internet connection!" and nothing sent', async () => {

@@ -14,6 +14,7 @@ import {
 import { BackButton } from '../../app/toolkit/back-button';
 import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
+import { signInEnded } from '../../platform/http';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -179,7 +180,7 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
     } catch (err) {
       log.error('exception viewer: not sent', err);
       await closeLoader(loader);
-      void this.commonService.presentToast(MSG.failed);
+      if (!signInEnded(err)) void this.commonService.presentToast(MSG.failed);
       return;
     }
     if (staus !== 'success') {
