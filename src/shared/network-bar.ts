@@ -17,13 +17,14 @@ export const BACK_ONLINE_MS = 2000;
  * seconds. A newer notification cancels the timer of an older one, so the
  * last event decides the bar. (A connect while the bar is already hidden
  * keeps it hidden.) A screen may show "Back online!" for a shorter time
- * (`backOnlineMs`). The returned `stop` ends the watch.
+ * (`backOnlineMs`). The returned `stop` ends the watch; `unfollow` only
+ * stops listening, so a "Back online!" showing still goes away at its time.
  */
 export function watchNetwork(
   network: NetworkPort,
   bar: NetworkBarState,
   backOnlineMs = BACK_ONLINE_MS,
-): { backOnline: () => void; stop: () => void } {
+): { backOnline: () => void; stop: () => void; unfollow: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -44,12 +45,19 @@ export function watchNetwork(
   };
   const offDisconnect = network.onDisconnect(offline);
   const offConnect = network.onConnect(backOnline);
+  let following = true;
+  const unfollow = () => {
+    if (!following) return;
+    following = false;
+    offDisconnect();
+    offConnect();
+  };
   return {
     backOnline,
     stop: () => {
       cancel();
-      offDisconnect();
-      offConnect();
+      unfollow();
     },
+    unfollow,
   };
 }

@@ -43,7 +43,7 @@ export class NetworkState {
   }
 
   /** The "No connection!" / "Back online!" bar of a screen, until `stop`. */
-  watchBar(bar: NetworkBarState, backOnlineMs?: number): { backOnline: () => void; stop: () => void } {
+  watchBar(bar: NetworkBarState, backOnlineMs?: number): { backOnline: () => void; stop: () => void; unfollow: () => void } {
     return watchNetwork(this.port, bar, backOnlineMs);
   }
 }

@@ -340,6 +340,22 @@ describe('DraftListPage', () => {
   });
 
   describe('the network bar', () => {
+    it('"Back online!" showing when a viewer is opened still goes away 2 s after the connection came back', async () => {
+      const page = await open();
+      f.network.goOffline();
+      f.network.goOnline();
+      await vi.advanceTimersByTimeAsync(1500);
+      page.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(499);
+      expect([page.flag, page.isOnline]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      page.ionViewWillEnter();
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+      // The bar no longer follows the network.
+      f.network.goOffline();
+      expect([page.flag, page.isOnline]).toEqual([0, 1]);
+    });
+
     it('follows the network until the screen is first left', async () => {
       const page = await open();
       f.network.goOffline();

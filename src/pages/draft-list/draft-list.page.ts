@@ -89,7 +89,7 @@ export class DraftListPage implements OnDestroy {
   readonly barValue = computed(() => Math.max(0, this.uploads.progress()) / 100);
 
   private readonly loader = this.overlays.loading({ message: 'please wait...', spinner: 'crescent', dismissOnPageChange: true });
-  private watch?: { stop: () => void } = this.network.watchBar(this);
+  private watch?: { stop: () => void; unfollow: () => void } = this.network.watchBar(this);
   private countTimer?: ReturnType<typeof setTimeout>;
   private build = 0;
   private sendingReport = false;
@@ -104,14 +104,17 @@ export class DraftListPage implements OnDestroy {
     void this.surveyDraft();
   }
 
-  /** The network bar follows the network only until the screen is first left. */
+  /**
+   * The network bar follows the network only until the screen is first left;
+   * a "Back online!" showing then still goes away at its time.
+   */
   ionViewWillLeave(): void {
-    this.watch?.stop();
-    this.watch = undefined;
+    this.watch?.unfollow();
   }
 
   ngOnDestroy(): void {
-    this.ionViewWillLeave();
+    this.watch?.stop();
+    this.watch = undefined;
     if (this.countTimer !== undefined) clearTimeout(this.countTimer);
   }
 
