@@ -322,6 +322,26 @@ describe('DraftListPage', () => {
       expect(page.exceptionCards()).toHaveLength(2);
       expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'reportedDraft', 'reportedDraft']);
     });
+    it('with the loader closed by the back key while a report is on its way: another draft\'s Upload sends it, the same draft\'s sends nothing more', async () => {
+      const held = f.http.hold('UpdateNonReport');
+      const page = await open();
+      page.loadData('report');
+      const first = page.syncReport(exceptionDraft(2));
+      await settle(20);
+      await (await f.overlays.top())?.dismiss();
+      const again = page.syncReport(exceptionDraft(2));
+      const other = page.syncReport(exceptionDraft(3));
+      await settle(20);
+      expect(f.http.requests('UpdateNonReport').map((r) => r.body)).toEqual([exceptionDraft(2).objData, exceptionDraft(3).objData]);
+      held.answer(jsonReply({ staus: 'success' }));
+      await settle(60);
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all([first, again, other]);
+      expect([drafts(), page.exceptionCards()]).toEqual([[], []]);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'Reported', 'Reported']);
+      expect(f.overlays.alerts()).toEqual(['Exception data synced successfully!', 'Exception data synced successfully!']);
+    });
+
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
       TestBed.inject(SessionExpiry).start();
       f.nav.outer = [{ name: 'SidemenuPage' }];

@@ -92,7 +92,8 @@ export class DraftListPage implements OnDestroy {
   private watch?: { stop: () => void; unfollow: () => void } = this.network.watchBar(this);
   private countTimer?: ReturnType<typeof setTimeout>;
   private build = 0;
-  private sendingReport = false;
+  /** Schools whose exception draft is on its way (until its alert): a second tap on one sends nothing more. */
+  private readonly sendingReports = new Set<string>();
 
   constructor() {
     this.uploads.opened();
@@ -195,12 +196,13 @@ export class DraftListPage implements OnDestroy {
 
   /** "Upload" on an exception card: sends the report kept with the draft. */
   async syncReport(draft: ExceptionRecord): Promise<void> {
-    if (this.sendingReport) return;
-    this.sendingReport = true;
+    const key = String(draft.id);
+    if (this.sendingReports.has(key)) return;
+    this.sendingReports.add(key);
     try {
       await this.sendReport(draft);
     } finally {
-      this.sendingReport = false;
+      this.sendingReports.delete(key);
     }
   }
 
