@@ -237,6 +237,25 @@ export class SurveyDrafts {
     return added;
   }
 
+  /** Schools whose exception draft the draft list is sending, whichever visit of the list sent it. */
+  private readonly sendingExceptions = new Set<string>();
+
+  /**
+   * Runs `send` for the school's exception draft unless one is being sent
+   * already: a tap on a draft still on its way (from this visit of the draft
+   * list or from one left meanwhile) sends it no second time.
+   */
+  async sendException(id: Id, send: () => Promise<void>): Promise<void> {
+    const key = String(id).trim();
+    if (this.sendingExceptions.has(key)) return;
+    this.sendingExceptions.add(key);
+    try {
+      await send();
+    } finally {
+      this.sendingExceptions.delete(key);
+    }
+  }
+
   /**
    * Takes an exception draft off the phone: after it was sent (its school
    * "Reported") or when the user deleted it (its school's mark emptied).

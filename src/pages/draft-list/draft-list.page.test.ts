@@ -342,6 +342,37 @@ describe('DraftListPage', () => {
       expect(f.overlays.alerts()).toEqual(['Exception data synced successfully!', 'Exception data synced successfully!']);
     });
 
+    it('the list left and opened again while a report is on its way: its Upload there does not send it a second time', async () => {
+      const held = f.http.hold('UpdateNonReport');
+      const page = await open();
+      page.loadData('report');
+      const first = page.syncReport(exceptionDraft(2));
+      await settle(20);
+      // The back key closes the loader, then leaves the list.
+      await (await f.overlays.top())?.dismiss();
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      const again = await open();
+      again.loadData('report');
+      expect(again.exceptionCards().map((d) => d.code)).toEqual(['S2', 'S3']);
+      const second = again.syncReport(exceptionDraft(2));
+      await settle(20);
+      expect(f.http.requests('UpdateNonReport')).toHaveLength(1);
+      held.answer(jsonReply({ staus: 'success' }));
+      await settle(60);
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all([first, second]);
+      expect([drafts().map((d) => d.id), again.exceptionCards().map((d) => d.code)]).toEqual([[3], ['S3']]);
+      expect(f.overlays.alerts()).toEqual(['Exception data synced successfully!']);
+      // Once its alert has come, a tap on it sends again.
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      const third = again.syncReport(exceptionDraft(2));
+      await settle(60);
+      await vi.advanceTimersByTimeAsync(2000);
+      await third;
+      expect(f.http.requests('UpdateNonReport')).toHaveLength(2);
+    });
+
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
       TestBed.inject(SessionExpiry).start();
       f.nav.outer = [{ name: 'SidemenuPage' }];

@@ -92,8 +92,6 @@ export class DraftListPage implements OnDestroy {
   private watch?: { stop: () => void; unfollow: () => void } = this.network.watchBar(this);
   private countTimer?: ReturnType<typeof setTimeout>;
   private build = 0;
-  /** Schools whose exception draft is on its way (until its alert): a second tap on one sends nothing more. */
-  private readonly sendingReports = new Set<string>();
 
   constructor() {
     this.uploads.opened();
@@ -196,14 +194,8 @@ export class DraftListPage implements OnDestroy {
 
   /** "Upload" on an exception card: sends the report kept with the draft. */
   async syncReport(draft: ExceptionRecord): Promise<void> {
-    const key = String(draft.id);
-    if (this.sendingReports.has(key)) return;
-    this.sendingReports.add(key);
-    try {
-      await this.sendReport(draft);
-    } finally {
-      this.sendingReports.delete(key);
-    }
+    // Until its alert, a draft on its way is not sent again, also from a new visit of the list.
+    await this.drafts.sendException(draft.id, () => this.sendReport(draft));
   }
 
   private async sendReport(draft: ExceptionRecord): Promise<void> {
