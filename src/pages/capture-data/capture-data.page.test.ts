@@ -305,6 +305,19 @@ describe('CaptureDataPage', () => {
       expect(f.overlays.alerts()).toEqual([]);
     });
 
+    it.each<[string, () => Promise<CaptureDataPage>]>([
+      ['a captured position', async () => {
+        const p = await opened(school(2));
+        await p.reloadLoc();
+        return p;
+      }],
+      ['a draft\'s restored position', () => opened(survey(2, { Lat: 8.5, Long: 38.5 }), 1)],
+    ])('names the school on the marker of %s', async (_what, show) => {
+      await show();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.mapView.markers().map((m) => m.title)).toEqual(['Tana School 2']);
+    });
+
     it('records a new position in a list that is not empty', async () => {
       f.backend.seed('prevLatlong', ['8.1,38.1']);
       const p = await opened(school(1));

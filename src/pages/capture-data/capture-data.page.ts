@@ -280,11 +280,12 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
     if (ownLowest && this.secondsectorId !== '' && this.fmsectorId !== '' && Number(this.secondsectorId) < Number(this.fmsectorId)) {
       this.secondsectorId = '';
     }
-    const at = draftPosition(d);
-    if (at && form.latitudelongitude !== undefined) void this.loadmap(at.lat, at.long, 1);
     this.onTextchangeListener(this.remark);
     const school = this.schoolMasterData.find((s) => sameId(s.id, d.School_id));
     if (school) this.fillFromSchool(school);
+    // The marker is named after the school, so the map comes once the school is in.
+    const at = draftPosition(d);
+    if (at && form.latitudelongitude !== undefined) void this.loadmap(at.lat, at.long, 1);
   }
 
   // ---- Questionnaire ----------------------------------------------------
