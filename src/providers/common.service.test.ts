@@ -76,4 +76,13 @@ describe('CommonService feedback', () => {
     vi.advanceTimersByTime(4000);
     expect(f.overlays.of('loading')[1]).toMatchObject({ open: false, dismissedBy: 'timeout' });
   });
+
+  it('closes one given loader only, leaving a later one to false', async () => {
+    const first = await c.presentLoading(true);
+    await c.presentLoading(true);
+    await c.closeLoading(first);
+    expect(f.overlays.of('loading').map((l) => l.open)).toEqual([false, true]);
+    await c.presentLoading(false);
+    expect(f.overlays.of('loading').map((l) => l.open)).toEqual([false, false]);
+  });
 });

@@ -26,16 +26,32 @@ export class CommonService {
     return this.overlays.alert({ subHeader: message, buttons: [{ text: 'Ok' }] });
   }
 
-  /** true: "Please wait..." for at most 4000 ms; false: closes that loader. */
-  async presentLoading(show: boolean): Promise<void> {
+  /**
+   * true: "Please wait..." for at most 4000 ms, resolving with that loader;
+   * false: closes the loader shown last.
+   */
+  presentLoading(show: true): Promise<OverlayRef>;
+  presentLoading(show: false): Promise<void>;
+  async presentLoading(show: boolean): Promise<OverlayRef | void> {
     if (show) {
-      this.lastLoader = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
-      await this.lastLoader;
-      return;
+      const shown = this.overlays.loading({ message: 'Please wait...', duration: 4000 });
+      this.lastLoader = shown;
+      return shown;
     }
     const last = this.lastLoader;
     this.lastLoader = undefined;
     if (last) await (await last).dismiss();
+  }
+
+  /**
+   * Closes this one loader of `presentLoading(true)`, and no other: work with
+   * a loader of its own (one of two pictures on their way) must not close
+   * another's that was shown after it.
+   */
+  async closeLoading(loader: OverlayRef): Promise<void> {
+    const last = this.lastLoader;
+    if (last && (await last.catch(() => undefined)) === loader && this.lastLoader === last) this.lastLoader = undefined;
+    await loader.dismiss();
   }
 
   /** 05 Mar 2024 2:07 PM */

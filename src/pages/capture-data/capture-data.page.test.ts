@@ -431,6 +431,27 @@ describe('CaptureDataPage', () => {
       expect(f.overlays.of('loading').map((l) => [l.text, l.open])).toEqual([['Please wait...', false]]);
     });
 
+    it.each<[string, number]>([
+      ['while the first one\'s loader shows', 1000],
+      ['once the first one\'s loader has closed itself', 4000],
+    ])('closes each picture\'s own "Please wait..." when two are on their way, the second asked for %s', async (_when, gap) => {
+      const p = await opened(school(1));
+      const answers: ((b64: string) => void)[] = [];
+      vi.spyOn(f.camera, 'getPicture').mockImplementation(() => new Promise<string>((r) => answers.push(r)));
+      const first = p.takePicture('camera');
+      await vi.advanceTimersByTimeAsync(gap);
+      const second = p.takePicture1('camera');
+      await vi.advanceTimersByTimeAsync(0);
+      answers[0](PHOTO_A);
+      await first;
+      expect(p.base64Image).toBe(PHOTO_A);
+      // The second picture is still on its way: its loader stays.
+      expect(f.overlays.of('loading').map((l) => [l.text, l.open])).toEqual([['Please wait...', false], ['Please wait...', true]]);
+      answers[1](PHOTO_B);
+      await second;
+      expect([p.base64Image1, openLoaders()]).toEqual([PHOTO_B, []]);
+    });
+
     it.each(['cancel', new Error('camera unavailable')])('keeps the slot as it was when the camera gives %s', async (outcome) => {
       const p = await opened(school(1));
       f.camera.queue.push(PHOTO_A, outcome);

@@ -548,8 +548,8 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
       await landed;
     } finally {
       try {
-        await loading;
-        await this.commonService.presentLoading(false);
+        // Its own loader: another picture's, shown after it, stays while that one is on its way.
+        await this.commonService.closeLoading(await loading);
       } catch (err) {
         log.error('capture: loader', err);
       }
