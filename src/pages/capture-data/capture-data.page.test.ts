@@ -312,6 +312,15 @@ describe('CaptureDataPage', () => {
         return p;
       }],
       ['a draft\'s restored position', () => opened(survey(2, { Lat: 8.5, Long: 38.5 }), 1)],
+      ...([['a new survey', school(2), 0], ['a draft', survey(2, { Lat: 8.5, Long: 38.5 }), 1]] as const).map(
+        ([what, data, type]): [string, () => Promise<CaptureDataPage>] => [`a position captured before the fill-in of ${what}`, async () => {
+          const p = await open(data, type);
+          await p.reloadLoc();
+          expect(p.filled).toBe(false);
+          await vi.advanceTimersByTimeAsync(2000);
+          return p;
+        }],
+      ),
     ])('names the school on the marker of %s', async (_what, show) => {
       await show();
       await vi.advanceTimersByTimeAsync(0);

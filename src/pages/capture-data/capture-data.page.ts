@@ -451,7 +451,17 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
 
   /** Mode 0: the map alone; mode 1: a fresh map centred on the position, with its marker. */
   loadmap(lat: number, long: number, mode: 0 | 1): Promise<void> {
-    return this.mapPanel.show(lat, long, mode === 1 ? { title: this.schoolName } : undefined);
+    return this.mapPanel.show(lat, long, mode === 1 ? { title: this.markerTitle() } : undefined);
+  }
+
+  /** The school's name; before the fill-in it is taken from the school itself rather than shown as "--". */
+  private markerTitle(): string {
+    if (this.filled) return this.schoolName;
+    const school =
+      Number(this.type) === 1
+        ? this.schoolMasterData.find((s) => sameId(s.id, (this.data as SurveyRecord | undefined)?.School_id))
+        : (this.data as SchoolRecord | undefined);
+    return school ? schoolDetails(school).schoolName : this.schoolName;
   }
 
   private clearMarkers(): Promise<void> {
