@@ -2,7 +2,8 @@ import { ElementRef, NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
-import { GeoPosition } from '../../platform/location';
+import { GeoPosition, LocationError } from '../../platform/location';
+import { LocationCapture } from '../../state/location-capture';
 import { Fakes, useFakes } from '../../testing/fakes';
 import { CaptureDataPage, PICTURE_WAIT_MS } from './capture-data.page';
 
@@ -402,6 +403,36 @@ describe('CaptureDataPage', () => {
       expect(f.location.requests).toHaveLength(1);
       expect(p.latitudelongitude).toBe(HERE_TEXT);
     });
+    /** A promise the test rejects when it wants. */
+    function held<T>(): { promise: Promise<T>; reject: (err: Error) => void } {
+      let reject!: (err: Error) => void;
+      const promise = new Promise<T>((_, r) => (reject = r));
+      return { promise, reject };
+    }
+    it.each<[string, () => (err?: Error) => void]>([
+      ['the app\'s location permission is found denied', () => {
+        const h = held<void>();
+        vi.spyOn(f.location, 'requestAccuracy').mockReturnValueOnce(h.promise);
+        return () => h.reject(new LocationError(LocationError.PERMISSION_DENIED, 'denied'));
+      }],
+      ['recording the position fails', () => {
+        const h = held<string[]>();
+        vi.spyOn(TestBed.inject(LocationCapture), 'record').mockReturnValueOnce(h.promise);
+        return () => h.reject(new Error('write failed'));
+      }],
+    ])('left while %s, it says nothing over the screen shown now', async (_what, arrange) => {
+      f.backend.seed('prevLatlong', ['8.1,38.1']);
+      const p = await opened(school(1));
+      const fail = arrange();
+      const capture = p.reloadLoc();
+      await vi.advanceTimersByTimeAsync(0);
+      p.ngOnDestroy();
+      fail();
+      await capture;
+      await vi.advanceTimersByTimeAsync(0);
+      expect([f.overlays.alerts(), openLoaders()]).toEqual([[], []]);
+    });
+
     it.each<[string, GeoPosition | { errorCode: number }]>([
       ['a new position', { latitude: 8.5, longitude: 38.5 }],
       ['a position already recorded', { latitude: 8.1, longitude: 38.1 }],

@@ -369,7 +369,7 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         void this.clearMarkers();
         // Declining high accuracy is the user's own answer; a location permission
         // denied to the app (a browser knows it before asking for a position) is said.
-        if (err instanceof LocationError && err.code === LocationError.PERMISSION_DENIED) {
+        if (err instanceof LocationError && err.code === LocationError.PERMISSION_DENIED && !this.destroyed) {
           void this.commonService.presentAlert(MSG.denied);
         }
         return;
@@ -441,7 +441,9 @@ export class CaptureDataPage implements OnInit, AfterViewInit, OnDestroy, Survey
         await this.recordPosition(here);
       } catch (err) {
         log.error('capture: position not recorded', err);
-        this.refusePosition();
+        // Left meanwhile: nothing is said over the screen shown now.
+        if (this.destroyed) this.emptyPosition();
+        else this.refusePosition();
         return;
       }
     }
