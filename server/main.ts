@@ -2,7 +2,8 @@
 // PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), APP_DIR
 // (dist/qor-survey/browser), BODY_LIMIT (10485760 bytes), APP_VERSION
 // ("1.0.0"), APP_MANDATORY ("N"), DEMO_PASSWORD ("demo1234", used when a
-// fresh database is seeded), MAP_TILE_URL and MAP_TILE_KEY (empty), PUBLIC_URL
+// fresh database is seeded), MAP_TILE_URL (OpenStreetMap's standard tiles)
+// and MAP_TILE_KEY (empty), PUBLIC_URL
 // (empty: settings.json gives relative addresses), LOG_REQUESTS (set to 1 to
 // log requests), and for sessions and limits JSON_BODY_LIMIT, SESSION_DAYS,
 // LOGIN_LIMIT_ADDRESS, LOGIN_LIMIT_USER, REQUEST_TIMEOUT, IDLE_TIMEOUT,
