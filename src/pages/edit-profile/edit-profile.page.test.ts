@@ -203,6 +203,24 @@ describe('EditProfilePage', () => {
       expect(stored<LoginRecord>('mobLogin').UserFullName).toBe('Abebe K');
     });
 
+    it.each([
+      ['refused', jsonReply({ staus: 'failure', error_msg: 'The mobile number must be 7 to 15 digits.' })],
+      ['failed', failure(0)],
+    ] as const)('left while the save is on its way, then %s: nothing is said over the screen shown now', async (_, answer) => {
+      f.nav.content = [{ name: 'DashboardPage' }];
+      const held = f.http.hold('UpdateProfile');
+      const p = await complete();
+      const done = p.updateProfile();
+      await vi.waitFor(() => expect(f.http.requests('UpdateProfile')).toHaveLength(1));
+      await f.nav.popOuter();
+      p.ionViewWillLeave();
+      p.ngOnDestroy();
+      held.answer(answer);
+      await done;
+      expect(messages()).toEqual([]);
+      expect(stored('mobLogin')).toEqual(USER);
+    });
+
     it('without a new photo the service\'s file name is sent back unchanged', async () => {
       f.http.on('UpdateProfile', jsonReply({ staus: 'success' }));
       const p = await open();

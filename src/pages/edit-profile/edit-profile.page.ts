@@ -327,6 +327,11 @@ export class EditProfilePage implements OnInit, OnDestroy {
     };
   }
 
+  /** A save's failure, said only while the editor is still the screen shown (not over another one). */
+  private async say(message: string): Promise<void> {
+    if (await this.onScreen.still()) void this.commonService.presentToast(message);
+  }
+
   private async send(): Promise<void> {
     const loader = this.overlays.loading({ message: 'Sending data...', spinner: 'crescent', dismissOnPageChange: true });
     const body = this.buildRequest();
@@ -336,12 +341,12 @@ export class EditProfilePage implements OnInit, OnDestroy {
     } catch (err) {
       log.error('profile: not sent', err);
       await closeLoader(loader);
-      void this.commonService.presentToast(MSG.failed);
+      await this.say(MSG.failed);
       return;
     }
     await closeLoader(loader);
     if (reply.staus !== 'success') {
-      void this.commonService.presentToast(text(reply.error_msg));
+      await this.say(text(reply.error_msg));
       return;
     }
     try {
