@@ -221,6 +221,14 @@ describe('EditProfilePage', () => {
       expect(stored('mobLogin')).toEqual(USER);
     });
 
+    it('a save the service no longer knows the sign-in of (401) leaves the saying to the sign-out', async () => {
+      f.http.on('UpdateProfile', failure(401, 'HTTP 401'));
+      const p = await complete();
+      await p.updateProfile();
+      expect(messages()).toEqual([]);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+    });
+
     it('without a new photo the service\'s file name is sent back unchanged', async () => {
       f.http.on('UpdateProfile', jsonReply({ staus: 'success' }));
       const p = await open();

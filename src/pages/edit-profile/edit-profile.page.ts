@@ -18,6 +18,7 @@ import { camera } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
+import { HttpFailure } from '../../platform/http';
 import { Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, ProfileRequest } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -341,7 +342,8 @@ export class EditProfilePage implements OnInit, OnDestroy {
     } catch (err) {
       log.error('profile: not sent', err);
       await closeLoader(loader);
-      await this.say(MSG.failed);
+      // The service no longer knows the sign-in: the app signs out and says so itself.
+      if (!(err instanceof HttpFailure && err.status === 401)) await this.say(MSG.failed);
       return;
     }
     await closeLoader(loader);
