@@ -282,6 +282,42 @@ describe('exceptions and the profile', () => {
     await page.locator('app-dashboard .counter.total .value').waitFor();
     expect(((await stored(page, 'mobLogin')) as { MobileNo: string }).MobileNo).toBe('0917654321');
   });
+
+  it('a profile save answered after its editor was left: the user card shows the saved name', async () => {
+    await toDashboard(page, stack.url);
+    await page.locator('app-dashboard .menu-button').click();
+    await page.locator('ion-menu .edit-profile').waitFor({ state: 'visible' });
+    await page.locator('ion-menu .edit-profile').click();
+    const screen = page.locator('app-edit-profile');
+    await screen.waitFor();
+    const name = screen.locator('ion-input.name input');
+    await expect.poll(() => name.inputValue()).toBe('ABEBE KEBEDE');
+    await name.fill('Abebe Late');
+    // The save's answer waits until the editor has been left.
+    let answer!: () => void;
+    const left = new Promise<void>((r) => (answer = r));
+    await phone.context.route('**/mobileservice.svc/UpdateProfile', async (route) => {
+      await left;
+      await route.continue();
+    });
+    try {
+      await screen.getByRole('button', { name: 'Save' }).click();
+      await page.locator('ion-loading').getByText('Sending data...').waitFor();
+      // The loader closed (as the back key closes it), then the editor left by its back arrow.
+      await page.evaluate(() => document.querySelector('ion-loading')!.dismiss());
+      await page.waitForFunction(() => !document.querySelector('ion-loading'));
+      await screen.locator('ion-back-button').click();
+      await screen.waitFor({ state: 'detached' });
+      answer();
+      await expect.poll(async () => ((await stored(page, 'mobLogin')) as { UserFullName: string }).UserFullName).toBe('Abebe Late');
+    } finally {
+      answer();
+      await phone.context.unroute('**/mobileservice.svc/UpdateProfile');
+    }
+    await page.locator('app-dashboard .menu-button').click();
+    await expect.poll(() => page.locator('ion-menu .user-name').innerText()).toBe('ABEBE LATE');
+    expect(await page.locator('app-success').count()).toBe(0);
+  });
 });
 
 /** A JPEG of one colour with a dark band, drawn in the page. */

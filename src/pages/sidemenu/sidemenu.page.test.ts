@@ -11,6 +11,7 @@ import { SideMenu } from '../../app/side-menu';
 import { DEFAULT_AVATAR, SidemenuPage } from './sidemenu.page';
 import { UploadQueue } from '../../state/upload-queue';
 import { SurveyDrafts } from '../../state/survey-drafts';
+import { CurrentUser } from '../../state/current-user';
 import { SyncPage } from '../sync/sync.page';
 import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
 import { FakeSideMenu } from '../../testing/fake-side-menu';
@@ -79,6 +80,16 @@ describe('SidemenuPage', () => {
       expect(page.thumbnail()).not.toBe(DEFAULT_AVATAR);
       page.photoFailed();
       expect(page.thumbnail()).toBe(DEFAULT_AVATAR);
+    });
+
+    it('shows the user record as changed while the frame is shown (a profile save answered after its editor was left)', async () => {
+      f.backend.seed('mobLogin', USER);
+      const page = await open();
+      await TestBed.inject(CurrentUser).change({ UserFullName: 'Abebe K', MobileNo: '0911999999', Email: 'ak@example.org', Gender: 'Female' });
+      TestBed.tick();
+      await settle(40);
+      expect([page.UserFullName, page.mobileNum, page.email, page.gender]).toEqual(['ABEBE K', '0911999999', 'ak@example.org', 'Female']);
+      expect(page.designation).toBe('Enumerator');
     });
 
     it('leaves the card empty when the user record cannot be read', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, effect, inject, untracked } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -23,7 +23,7 @@ import { DbDataResult } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { Events, UpdateSidemenuEvent } from '../../providers/events';
 import { log } from '../../providers/log';
-import { DashboardCounts, ExceptionRecord, Id, SurveyRecord } from '../../providers/records';
+import { DashboardCounts, ExceptionRecord, Id, LoginRecord, SurveyRecord, sameId } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { Counters } from '../../state/counters';
@@ -90,6 +90,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   @ViewChild('content', { read: ElementRef }) contentNav?: ElementRef<NavElement>;
 
+  /** The user record the card shows. */
+  private cardUser?: LoginRecord;
   private watch?: { stop: () => void };
   private syncing = false;
   /** The sign-out question is opening or open. */
@@ -110,6 +112,13 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
         (err) => log.error('side menu: version unreadable', err),
       );
     this.events.subscribe('updateSidemenu', this.onSurveys);
+    // The user record changed while the frame shows (a profile save answered
+    // after its editor was left): the card shows it as stored now.
+    effect(() => {
+      const user = this.user.user();
+      const card = this.cardUser;
+      if (user && card && user !== card && sameId(card.UserID, user.UserID)) untracked(() => this.showUser(user));
+    });
     // The signed-in frame opens at sign-in and at each start while signed in.
     void inject(StoragePersistence).ask();
   }
@@ -156,21 +165,25 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   private async readUser(): Promise<void> {
     try {
-      const user = await this.user.load();
-      this.userId = user.UserID;
-      this.UserFullName = String(user.UserFullName ?? '').toUpperCase();
-      this.designation = String(user.UserDesignation ?? '');
-      this.userPic = String(user.UserPic ?? '');
-      this.profilePic = this.serviceUrl.imgUrl + this.userPic + '?' + Date.now();
-      this.picFailed = false;
-      const proof = String(user.UserIDProof ?? '');
-      this.idPic = proof ? this.serviceUrl.imgUrl + proof : '';
-      this.mobileNum = String(user.MobileNo ?? '');
-      this.email = String(user.Email ?? '');
-      this.gender = String(user.Gender ?? '');
+      this.showUser(await this.user.load());
     } catch (err) {
       log.error('side menu: user record unreadable', err);
     }
+  }
+
+  private showUser(user: LoginRecord): void {
+    this.cardUser = user;
+    this.userId = user.UserID;
+    this.UserFullName = String(user.UserFullName ?? '').toUpperCase();
+    this.designation = String(user.UserDesignation ?? '');
+    this.userPic = String(user.UserPic ?? '');
+    this.profilePic = this.serviceUrl.imgUrl + this.userPic + '?' + Date.now();
+    this.picFailed = false;
+    const proof = String(user.UserIDProof ?? '');
+    this.idPic = proof ? this.serviceUrl.imgUrl + proof : '';
+    this.mobileNum = String(user.MobileNo ?? '');
+    this.email = String(user.Email ?? '');
+    this.gender = String(user.Gender ?? '');
   }
 
   private async readLocalWork(): Promise<void> {
