@@ -110,6 +110,19 @@ describe('EditProfilePage', () => {
       expect((await open()).shownIdProof()).toBe(PREFIX + PROOF);
     });
 
+    it('a second tap on "Upload Id Proof" while its "Select Image Source" opens or shows asks nothing more; once closed, it asks again', async () => {
+      const p = await open({ idProve: '' });
+      await Promise.all([p.chooseIdProof(), p.chooseIdProof()]);
+      await p.chooseIdProof();
+      expect(f.overlays.of('actionSheet')).toHaveLength(1);
+      f.overlays.tap('Cancel');
+      await vi.waitFor(async () => {
+        await p.chooseIdProof();
+        expect(f.overlays.of('actionSheet')).toHaveLength(2);
+      });
+      expect(f.overlays.openOnes('actionSheet')).toHaveLength(1);
+    });
+
     it('a cancelled camera changes nothing; an id proof that cannot be stored is not taken', async () => {
       const p = await open({ idProve: '' });
       await p.takePhoto();

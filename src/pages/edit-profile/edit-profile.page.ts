@@ -19,7 +19,7 @@ import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
 import { HttpFailure } from '../../platform/http';
-import { Overlays, closeLoader } from '../../platform/overlays';
+import { OverlayRef, Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, ProfileRequest } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
@@ -230,16 +230,29 @@ export class EditProfilePage implements OnInit, OnDestroy {
     }
   }
 
-  /** "Upload Id Proof": the source, then the picture. */
+  /** "Select Image Source" is opening or shown. */
+  private choosingSource = false;
+
+  /** "Upload Id Proof": the source, then the picture. One chooser at a time: a second tap while it opens or shows asks nothing more. */
   async chooseIdProof(): Promise<void> {
-    await this.overlays.actionSheet({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Load from Library', handler: () => void this.takeIdProof('photos') },
-        { text: 'Use Camera', handler: () => void this.takeIdProof('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
+    if (this.choosingSource) return;
+    this.choosingSource = true;
+    let sheet: OverlayRef;
+    try {
+      sheet = await this.overlays.actionSheet({
+        header: 'Select Image Source',
+        buttons: [
+          { text: 'Load from Library', handler: () => void this.takeIdProof('photos') },
+          { text: 'Use Camera', handler: () => void this.takeIdProof('camera') },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      });
+    } catch (err) {
+      this.choosingSource = false;
+      throw err;
+    }
+    const release = () => (this.choosingSource = false);
+    void sheet.closed.then(release, release);
   }
 
   async takeIdProof(source: 'camera' | 'photos'): Promise<void> {
