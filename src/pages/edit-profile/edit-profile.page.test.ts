@@ -123,6 +123,21 @@ describe('EditProfilePage', () => {
       expect(f.overlays.openOnes('actionSheet')).toHaveLength(1);
     });
 
+    it('a second tap on the camera icon while the camera is opening asks for no second photo; once it is back, a tap asks again', async () => {
+      const p = await open();
+      f.camera.hold = true;
+      f.camera.queue.push(PHOTO, PROOF);
+      const taps = [p.takePhoto(), p.takePhoto()];
+      await new Promise((r) => setTimeout(r, 20));
+      expect(f.camera.requests).toHaveLength(1);
+      f.camera.release();
+      await Promise.all(taps);
+      expect([p.photo, f.overlays.openOnes('loading')]).toEqual([PHOTO, []]);
+      await p.takePhoto();
+      expect(f.camera.requests).toHaveLength(2);
+      expect([p.photo, stored('profilePicDetails')]).toEqual([PROOF, { profilePic: PROOF }]);
+    });
+
     it('a cancelled camera changes nothing; an id proof that cannot be stored is not taken', async () => {
       const p = await open({ idProve: '' });
       await p.takePhoto();

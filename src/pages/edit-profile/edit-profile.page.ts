@@ -217,9 +217,19 @@ export class EditProfilePage implements OnInit, OnDestroy {
 
   // ---- Pictures ---------------------------------------------------------
 
+  private takingPhoto = false;
+
   /** The camera icon: a new photo, taken with the front camera. */
   async takePhoto(): Promise<void> {
-    const b64 = await this.picture('camera', 'front');
+    // One photo at a time: a second tap while the camera opens asks for no second one.
+    if (this.takingPhoto) return;
+    this.takingPhoto = true;
+    let b64: string;
+    try {
+      b64 = await this.picture('camera', 'front');
+    } finally {
+      this.takingPhoto = false;
+    }
     if (!b64) return;
     this.showPhoto(b64);
     try {
