@@ -536,6 +536,27 @@ describe('SurveyListPage on return', () => {
     expect(pending.kinds()).toEqual(['new', 'new']);
   });
 
+  it.each([
+    ['a scroll step', (list: Screen) => list.page.doInfinite({ target: { complete: () => undefined } })],
+    ['a search', (list: Screen) => list.page.search('School')],
+  ])('read again while a change of the list is being stored, shows each school once after %s meanwhile', async (_, meanwhile) => {
+    f.backend.seed('schoolMasterData', schools(45));
+    const list = await openList(f);
+    expect(list.rows()).toHaveLength(20);
+    f.backend.delayMs = 20;
+    // Another screen's change is still on its way: the list is not at hand and is read.
+    const marking = TestBed.inject(SchoolList).markDraft(2);
+    list.page.ionViewWillEnter();
+    meanwhile(list);
+    await marking;
+    await vi.waitFor(() => expect(list.rows().some((r) => r.dataset['kind'] === 'draft')).toBe(true));
+    await settle(60);
+    // The first page of the list as read, each school once and as stored now.
+    expect(list.names()).toEqual(schools(20).map((s) => s.name));
+    expect(list.rows().map((r) => r.dataset['kind'])).toEqual(schools(20).map((s) => (s.id === 2 ? 'draft' : 'new')));
+    expect(list.scroller()).toBe(true);
+  });
+
   it('keeps a filtered list as it was', async () => {
     const list = await openList(f);
     (list.el().querySelector('.open-filter') as HTMLElement).click();

@@ -345,6 +345,9 @@ export class SurveyListPage implements OnInit, OnDestroy {
   private restartPaging(): void {
     // A new result starts at its top; left scrolled down, it would page itself in at once.
     this.scrollToTop();
+    // Rows paged in meanwhile (a scroll step or a search while the list was
+    // being read) belong to the result before: the first page replaces them.
+    this.rows = [];
     this.totLength = this.resultList.length;
     this.moreData = this.totLength <= PAGE_SIZE ? 0 : 1;
     this.pageNo = 0;
