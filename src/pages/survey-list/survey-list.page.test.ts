@@ -323,6 +323,22 @@ describe('SurveyListPage search', () => {
     expect(searchKind(text)).toBe(kind);
   });
 
+  it.each([
+    ['a name', 'tana', ['Tana Middle School'], false],
+    ['a code', '010', ['Abay Primary School'], false],
+    ['nothing found', 'zzz', [], true],
+    ['two characters', 'ab', all, false],
+  ])('tapped while the list is still being read, searches the list once it has come: %s ("%s")', async (_, text, shown, noRecord) => {
+    f.backend.delayMs = 50;
+    const list = await openList(f);
+    expect(list.names()).toEqual([]);
+    await list.searchFor(text);
+    await vi.waitFor(() => expect(list.page.loadedList).toHaveLength(data.length));
+    await settle();
+    expect(list.names()).toEqual(shown);
+    expect(list.noRecord()).toBe(noRecord);
+  });
+
   it('searches nothing while typing, only on the search button', async () => {
     const list = await openList(f);
     list.page.onSearchInput('tana');
@@ -470,6 +486,22 @@ describe('SurveyListPage filter', () => {
     expect(list.filterButtons()).toEqual(['Clear Filter']);
     (list.el().querySelector('.clear-filter') as HTMLElement).click();
     expect(list.names()).toEqual(['School 1', 'School 2', 'School 3', 'School 4', 'School 5']);
+  });
+
+  it.each([
+    ['a search, then a filter: the filter', ['search', 'filter'], ['School 4']],
+    ['a filter, then a search: the search', ['filter', 'search'], ['School 5']],
+  ])('tapped while the list is still being read, %s once it has come', async (_, steps, shown) => {
+    f.backend.delayMs = 50;
+    const list = await openList(f);
+    for (const step of steps) {
+      if (step === 'search') await list.searchFor('School 5');
+      else await applyFilter(list, result('2'));
+    }
+    await vi.waitFor(() => expect(list.page.loadedList).toHaveLength(data.length));
+    await settle();
+    expect(list.names()).toEqual(shown);
+    expect(list.filterButtons()).toEqual(['Clear Filter']);
   });
 
   it('searches the whole loaded list while filtered', async () => {

@@ -197,6 +197,10 @@ export class SurveyListPage implements OnInit, OnDestroy {
   private firstBuildAt?: number;
   private readonly opening = new OneAtATime();
   private filtering = false;
+  /** The schools are being read from the store. */
+  private reading = false;
+  /** A search tapped while they were read, done again on the list as read. */
+  private searchMeanwhile?: string;
   private leaving = false;
   private gone = false;
 
@@ -301,11 +305,13 @@ export class SurveyListPage implements OnInit, OnDestroy {
     );
     if (held) return this.show(build, held);
     let stored: readonly SchoolRecord[];
+    this.reading = true;
     try {
       // Read only: the list is filtered and paged, never changed here.
       stored = (await this.schools.view()) ?? [];
     } catch (err) {
       log.error('school list: schools unreadable', err);
+      if (build === this.build) this.reading = false;
       return;
     }
     this.show(build, stored);
@@ -315,8 +321,12 @@ export class SurveyListPage implements OnInit, OnDestroy {
     // A later activation owns the list now.
     if (build !== this.build) return;
     this.loadedList = this.choose(Array.isArray(stored) ? (stored as SchoolRecord[]) : []);
-    // A filter applied while the list was being read narrowed the list held
-    // before it: it is applied again to the list as read.
+    this.reading = false;
+    // A search or a filter applied while the list was being read went over the
+    // list held before it: the last of them is applied again to the list as read.
+    const searched = this.searchMeanwhile;
+    this.searchMeanwhile = undefined;
+    if (searched !== undefined) return this.search(searched);
     if (this.filtered()) return this.filFilterAgain(this.filterLbl);
     this.resultList = this.loadedList;
     this.restartPaging();
@@ -418,6 +428,8 @@ export class SurveyListPage implements OnInit, OnDestroy {
   }
 
   search(text: string): void {
+    if (text !== '' && text.length < 3) return;
+    if (this.reading) this.searchMeanwhile = text;
     if (text === '') {
       this.rows = [];
       this.resultList = this.loadedList;
@@ -425,7 +437,6 @@ export class SurveyListPage implements OnInit, OnDestroy {
       this.restartPaging();
       return;
     }
-    if (text.length < 3) return;
     const needle = text.toLowerCase();
     const kept =
       searchKind(text) === 'code'
@@ -451,6 +462,8 @@ export class SurveyListPage implements OnInit, OnDestroy {
       this.filtering = false;
     }
     if (!result) return;
+    // Applied after any search tapped while the list is read: the filter is what it then shows.
+    this.searchMeanwhile = undefined;
     this.regionId = String(result.region ?? '');
     this.zoneId = String(result.zone ?? '');
     this.woredaId = String(result.woreda ?? '');
