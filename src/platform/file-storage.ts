@@ -8,6 +8,8 @@ export abstract class FileStoragePort {
   abstract readBlob(name: string): Promise<Blob>;
   /** Where a native transfer finds the file. */
   abstract uri(name: string): Promise<string>;
+  /** Removes the named file; a file that is not there is no failure. */
+  abstract remove(name: string): Promise<void>;
 }
 
 const FILES_DB = 'qor-files';
@@ -82,6 +84,23 @@ export class WebFileStorage extends FileStoragePort {
   async uri(name: string): Promise<string> {
     return name;
   }
+
+  async remove(name: string): Promise<void> {
+    const dir = await this.opfs();
+    if (dir) {
+      await dir.removeEntry(name).catch((err: unknown) => {
+        if ((err as DOMException)?.name !== 'NotFoundError') throw err;
+      });
+      return;
+    }
+    const db = await this.openDb();
+    const tx = db.transaction('files', 'readwrite');
+    tx.objectStore('files').delete(name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  }
 }
 
 /** Phone: the external data directory through the filesystem plugin. */
@@ -95,5 +114,12 @@ export class NativeFileStorage extends FileStoragePort {
   }
   async uri(name: string): Promise<string> {
     return (await Filesystem.getUri({ path: name, directory: Directory.External })).uri;
+  }
+  async remove(name: string): Promise<void> {
+    const there = await Filesystem.stat({ path: name, directory: Directory.External }).then(
+      () => true,
+      () => false,
+    );
+    if (there) await Filesystem.deleteFile({ path: name, directory: Directory.External });
   }
 }

@@ -125,4 +125,23 @@ describe('NativeFileTransfer', () => {
     const failure = await failureOf({ uploadFile: async () => ({ responseCode: 413, response: 'too large' }) as never });
     expect(failure.status).toBe(413);
   });
+
+  it.each([
+    ['taken', async () => ({ responseCode: '200', response: 'success' })],
+    ['refused with an error status', async () => Promise.reject(Object.assign(new Error('HTTP 500'), { data: { httpStatus: 500 } }))],
+    ['failed without an answer', async () => Promise.reject(new Error('Failed to connect to server.'))],
+  ])('removes the copy it sent once the upload has %s, and keeps the survey\'s own file', async (_n, uploadFile) => {
+    const files = new FakeFileStorage();
+    await files.writeText('S1.json', '{"School_id":1}');
+    let sentCopy: string | undefined;
+    const plugin = {
+      addListener: async () => ({ remove: async () => undefined }),
+      uploadFile: (o: { path: string }) => ((sentCopy = [...files.files.keys()].find((k) => o.path.endsWith(k) && k !== 'S1.json')), uploadFile()),
+    } as unknown as TransferPlugin;
+    await new NativeFileTransfer(files, plugin)
+      .upload({ url: 'https://svc.example.org/mobility/uploadjson.ashx', file: 'S1.json', fileKey: 'file', fileName: 'S1' })
+      .catch(() => undefined);
+    expect(sentCopy).toBe('upload/S1');
+    expect([...files.files.keys()]).toEqual(['S1.json']);
+  });
 });

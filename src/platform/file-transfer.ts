@@ -118,9 +118,13 @@ export type TransferPlugin = Pick<typeof FileTransfer, 'uploadFile' | 'addListen
 
 /**
  * Phone: the file-transfer plugin. The plugin names the part after the file,
- * so the file is copied under the bare part name first.
+ * so the file is copied under the bare part name first; the copy (photographs
+ * and all) is removed once its upload has ended, the stored file stays.
  */
 export class NativeFileTransfer extends FileTransferPort {
+  /** Uploads under way per copy: a copy still being sent by another upload stays. */
+  private readonly sending = new Map<string, number>();
+
   constructor(
     private readonly files: FileStoragePort,
     private readonly plugin: TransferPlugin = FileTransfer,
@@ -130,6 +134,20 @@ export class NativeFileTransfer extends FileTransferPort {
 
   async upload(req: UploadRequest): Promise<TransferOutcome> {
     const copy = `upload/${req.fileName}`;
+    this.sending.set(copy, (this.sending.get(copy) ?? 0) + 1);
+    try {
+      return await this.send(req, copy);
+    } finally {
+      const left = (this.sending.get(copy) ?? 1) - 1;
+      if (left > 0) this.sending.set(copy, left);
+      else {
+        this.sending.delete(copy);
+        await this.files.remove(copy).catch(() => undefined);
+      }
+    }
+  }
+
+  private async send(req: UploadRequest, copy: string): Promise<TransferOutcome> {
     try {
       await this.files.writeText(copy, await (await this.files.readBlob(req.file)).text());
     } catch (err) {

@@ -21,6 +21,9 @@ export class FakeFileStorage extends FileStoragePort {
   async uri(name: string): Promise<string> {
     return `file:///data/${name}`;
   }
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
 }
 
 /** One transfer in flight, which the test moves on and ends. */
