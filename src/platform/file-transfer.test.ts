@@ -144,4 +144,19 @@ describe('NativeFileTransfer', () => {
     expect(sentCopy).toBe('upload/S1');
     expect([...files.files.keys()]).toEqual(['S1.json']);
   });
+
+  it.each(['..', '.', '', '../S2', 'a/../../S2', 'a\\b'])('sends nothing, and writes or removes nothing, for a part named %j, which names no file of its own in upload/', async (name) => {
+    const files = new FakeFileStorage();
+    await files.writeText('S1.json', '{"School_id":1}');
+    const removed: string[] = [];
+    const remove = files.remove.bind(files);
+    files.remove = async (n: string) => (removed.push(n), remove(n));
+    const uploadFile = vi.fn(async () => ({ responseCode: '200', response: 'success' }));
+    const plugin = { addListener: async () => ({ remove: async () => undefined }), uploadFile } as unknown as TransferPlugin;
+    const err = await new NativeFileTransfer(files, plugin)
+      .upload({ url: 'https://svc.example.org/mobility/uploadjson.ashx', file: 'S1.json', fileKey: 'file', fileName: name })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransferFailure);
+    expect([files.writes, removed, uploadFile.mock.calls.length]).toEqual([['S1.json'], [], 0]);
+  });
 });

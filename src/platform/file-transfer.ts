@@ -133,6 +133,11 @@ export class NativeFileTransfer extends FileTransferPort {
   }
 
   async upload(req: UploadRequest): Promise<TransferOutcome> {
+    // The part's name becomes a file in upload/: one that names a folder ("", ".", "..")
+    // or holds a folder separator would write (and remove) elsewhere, so it is not sent.
+    if (/^\.{0,2}$|[/\\\0]/.test(req.fileName)) {
+      throw new TransferFailure(0, `a part name that is not a file name: ${JSON.stringify(req.fileName)}`);
+    }
     const copy = `upload/${req.fileName}`;
     this.sending.set(copy, (this.sending.get(copy) ?? 0) + 1);
     try {
