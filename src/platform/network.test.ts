@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeNetwork, NetworkPlugin } from './network';
+import { NativeNetwork, NetworkPlugin, isOnlineType } from './network';
 
 declare const Zone: { current: { name: string; fork(spec: { name: string }): { run<T>(f: () => T): T } }; root: { run<T>(f: () => T): T } };
 
@@ -49,5 +49,18 @@ describe('NativeNetwork', () => {
     // The removal is a call to the native side: a change may come before it is done.
     change(connected);
     expect(heard).toEqual([]);
+  });
+
+  it.each([
+    // Android names a connection other than Wi-Fi or a cellular one (Ethernet, a VPN, USB) "unknown".
+    [{ connected: true, connectionType: 'wifi' }, true],
+    [{ connected: true, connectionType: 'cellular' }, true],
+    [{ connected: true, connectionType: 'unknown' }, true],
+    [{ connected: false, connectionType: 'none' }, false],
+    [{ connected: false, connectionType: 'wifi' }, false],
+  ])('a phone whose plugin reports %o is online: %s', async (status, online) => {
+    const plugin = { addListener: async () => ({ remove: async () => undefined }), getStatus: async () => status } as unknown as NetworkPlugin;
+    const type = await new NativeNetwork(plugin).type();
+    expect([type === 'none', isOnlineType(type)]).toEqual([!online, online]);
   });
 });

@@ -53,7 +53,10 @@ export class NativeNetwork extends NetworkPort {
   async type(): Promise<string> {
     const status = await this.plugin.getStatus();
     if (!status.connected) return 'none';
-    return status.connectionType === 'cellular' ? '4g' : status.connectionType;
+    if (status.connectionType === 'cellular') return '4g';
+    // Android names a connection other than Wi-Fi or a cellular one (Ethernet, a VPN,
+    // USB) "unknown", which the screens take for no network: the phone is connected.
+    return status.connectionType === 'unknown' || status.connectionType === 'none' ? 'ethernet' : status.connectionType;
   }
   private listen(wantConnected: boolean, handler: () => void): Unsubscribe {
     let removed = false;
