@@ -486,6 +486,37 @@ describe('SidemenuPage', () => {
       expect(f.overlays.openOnes('alert').at(-1)?.header).toBe('Clear Log');
     });
 
+    it.each([
+      ['the menu button handed the list over', false],
+      ['the log was cleared', true],
+    ])('a survey uploaded after %s (the menu then opened by a swipe, without the button) shows the dot and is cleared', async (_n, clearedFirst) => {
+      const drafts = TestBed.inject(SurveyDrafts);
+      const page = await withLog([survey(1, 1), survey(2, 0), survey(3, 0)]);
+      if (clearedFirst) {
+        page.clearLog();
+        await settle();
+        f.overlays.tap('Ok');
+        await settle();
+        f.overlays.tap('Done');
+        await settle(40);
+        expect(page.isLogClicked).toBe(1);
+      }
+      // The draft list's queue books an upload while the frame shows.
+      await drafts.markSynced(survey(2, 0));
+      await settle(40);
+      TestBed.tick();
+      expect(page.showIcon).toBe(1);
+      const asked = f.overlays.of('alert').length;
+      page.clearLog();
+      await settle();
+      expect(f.overlays.of('alert').slice(asked).map((a) => a.header)).toEqual(['Clear Log']);
+      f.overlays.tap('Ok');
+      await settle();
+      f.overlays.tap('Done');
+      await settle(40);
+      expect((f.backend.stored('schOffData') as SurveyRecord[]).map((r) => r.School_id)).toEqual([3]);
+    });
+
     it('keeps a survey saved while the dialogs were open', async () => {
       const page = await withLog([survey(1, 1), survey(2, 0)]);
       page.clearLog();

@@ -119,6 +119,17 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       const card = this.cardUser;
       if (user && card && user !== card && sameId(card.UserID, user.UserID)) untracked(() => this.showUser(user));
     });
+    // The survey list changes while the frame exists (an upload booked by the
+    // draft list's queue, a save, a clearing): taken as the menu button hands
+    // it over, so a menu opened without the button (a swipe over another
+    // screen) shows the dot and clears what the log holds now.
+    let seenSurveys = untracked(() => this.drafts.surveys());
+    effect(() => {
+      const list = this.drafts.surveys();
+      if (list === seenSurveys) return;
+      seenSurveys = list;
+      if (untracked(() => this.drafts.hasSurveyList)) untracked(() => this.surveysReceived({ data: list }));
+    });
     // The signed-in frame opens at sign-in and at each start while signed in.
     void inject(StoragePersistence).ask();
   }
