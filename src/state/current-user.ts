@@ -95,10 +95,15 @@ export class CurrentUser {
     this.mirror.write(true);
   }
 
-  /** Changes fields of the stored record (the profile editor). */
-  async change(fields: Partial<LoginRecord>): Promise<void> {
+  /**
+   * Changes fields of the stored record of `userId` (the profile editor); a
+   * record of another user (signed in since the change was asked for) stays.
+   */
+  async change(userId: Id, fields: Partial<LoginRecord>): Promise<void> {
     let next: LoginRecord | undefined;
-    await this.store.update('mobLogin', (current) => (current ? (next = { ...current, ...fields }) : undefined));
+    await this.store.update('mobLogin', (current) =>
+      current && sameId(current.UserID, userId) ? (next = { ...current, ...fields }) : undefined,
+    );
     if (next) this.user.set(next);
   }
 

@@ -4,6 +4,7 @@ import { LoginRecord } from '../../providers/records';
 import { failure, jsonReply } from '../../testing/fake-http';
 import { Fakes, useFakes } from '../../testing/fakes';
 import { USER } from '../../testing/sample-records';
+import { CurrentUser } from '../../state/current-user';
 import { DEFAULT_USER_PICTURE, EditProfilePage, MSG } from './edit-profile.page';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -255,6 +256,25 @@ describe('EditProfilePage', () => {
       await p.updateProfile();
       expect(messages()).toEqual([]);
       expect(f.overlays.openOnes('loading')).toEqual([]);
+    });
+
+    it('taken after its user signed out and another signed in: the other user\'s record stays as it was', async () => {
+      const held = f.http.hold('UpdateProfile');
+      const p = await complete();
+      p.name = 'Abebe K';
+      const done = p.updateProfile();
+      await vi.waitFor(() => expect(f.http.requests('UpdateProfile')).toHaveLength(1));
+      // Left, signed out from the side menu, and another user signs in.
+      await f.nav.popOuter();
+      p.ionViewWillLeave();
+      const user = TestBed.inject(CurrentUser);
+      await user.signOut();
+      const other: LoginRecord = { ...USER, UserID: 2, UserName: 'enumerator2', UserFullName: 'Almaz Tesfaye', MobileNo: '0911000002', Email: 'almaz@example.org', Gender: 'Female' };
+      await user.signIn(other);
+      held.answer(jsonReply({ staus: 'success' }));
+      await done;
+      expect(stored<LoginRecord>('mobLogin')).toEqual(other);
+      expect(user.user()).toEqual(other);
     });
 
     it('without a new photo the service\'s file name is sent back unchanged', async () => {

@@ -376,7 +376,7 @@ export class EditProfilePage implements OnInit, OnDestroy {
     }
     try {
       // The side menu and the next opening of this screen show what the service now holds.
-      await this.user.change({
+      await this.user.change(body.UserID, {
         UserFullName: body.FullName,
         MobileNo: body.Mobile,
         Email: body.Email,

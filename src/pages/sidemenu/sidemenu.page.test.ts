@@ -85,7 +85,7 @@ describe('SidemenuPage', () => {
     it('shows the user record as changed while the frame is shown (a profile save answered after its editor was left)', async () => {
       f.backend.seed('mobLogin', USER);
       const page = await open();
-      await TestBed.inject(CurrentUser).change({ UserFullName: 'Abebe K', MobileNo: '0911999999', Email: 'ak@example.org', Gender: 'Female' });
+      await TestBed.inject(CurrentUser).change(USER.UserID, { UserFullName: 'Abebe K', MobileNo: '0911999999', Email: 'ak@example.org', Gender: 'Female' });
       TestBed.tick();
       await settle(40);
       expect([page.UserFullName, page.mobileNum, page.email, page.gender]).toEqual(['ABEBE K', '0911999999', 'ak@example.org', 'Female']);
