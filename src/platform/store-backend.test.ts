@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { isQuotaError } from '../providers/key-value-store';
 import { IndexedDbBackend, KeyWrite, WriterChangedError } from './store-backend';
@@ -107,5 +108,34 @@ describe('IndexedDbBackend', () => {
     await a.commit('dbdata', { kind: 'value', value: 'mine' }, [], []);
     await expect(b.commit('dbdata', { kind: 'value', value: 'b' }, [], [])).rejects.toBeInstanceOf(WriterChangedError);
     expect((await snapshot(b)).count).toEqual({ kind: 'value', value: 'mine' });
+  });
+});
+
+/** The browser closes the backend's connection, as clearing the site's data while it is open does. */
+async function closedByBrowser(b: IndexedDbBackend): Promise<void> {
+  const db = await (b as unknown as { db: Promise<IDBDatabase> }).db;
+  forceCloseDatabase(db as unknown as typeof IDBDatabase);
+}
+
+describe('IndexedDbBackend after the browser closed its connection', () => {
+  it('opens the database again for the next read or write, which then succeeds and keeps the claim', async () => {
+    const [a, b] = windows();
+    await a.claim();
+    await a.commitAll([surveys([1], 'before')]);
+    await closedByBrowser(a);
+    await a.commitAll([surveys([1, 2], 'after')]);
+    expect(await snapshot(a)).toEqual({ ids: [1, 2], parts: { 1: { image1: 'after' }, 2: { image1: 'after' } }, count: undefined });
+    await b.claim();
+    await expect(a.commit('dbdata', { kind: 'value', value: 'late' }, [], [])).rejects.toBeInstanceOf(WriterChangedError);
+  });
+
+  it.each(['keys', 'load', 'loadParts'] as const)('%s works again', async (op) => {
+    const [a] = windows();
+    await a.commitAll([surveys([1], 'kept')]);
+    await closedByBrowser(a);
+    const got = await a[op]('schOffData');
+    expect(op === 'keys' ? got : op === 'load' ? (got as { entry: unknown }).entry : Object.fromEntries(got as Map<number, unknown>)).toEqual(
+      op === 'keys' ? ['schOffData'] : op === 'load' ? { kind: 'list', ids: [1] } : { 1: { image1: 'kept' } },
+    );
   });
 });

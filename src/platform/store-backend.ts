@@ -128,10 +128,18 @@ export class IndexedDbBackend extends StoreBackend {
     return db;
   }
 
-  /** A newer version of the app opened in another window: let it upgrade, open again on the next call. */
+  /**
+   * A newer version of the app opened in another window: let it upgrade, open
+   * again on the next call. Likewise when the browser closed the connection
+   * itself (the site's data cleared while it was open): a closed connection
+   * takes no transaction, so the next call opens the database again.
+   */
   private watchVersion(db: IDBDatabase): void {
     db.onversionchange = () => {
       db.close();
+      this.db = undefined;
+    };
+    db.onclose = () => {
       this.db = undefined;
     };
   }
