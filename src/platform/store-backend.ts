@@ -74,6 +74,14 @@ export abstract class StoreBackend {
   abstract commitAll(writes: readonly KeyWrite[], lasting?: () => void): Promise<void>;
   /** Makes this backend the store's one writer until another claims it. */
   abstract claim(): Promise<void>;
+  /**
+   * Calls `listener` when the lasting data may have changed under the caller
+   * without a commit of its own (the database closed by the browser, deleted
+   * or upgraded elsewhere): whatever was read before is to be read again.
+   */
+  onConnectionLost(listener: () => void): void {
+    void listener;
+  }
 }
 
 const WRITER = 'writer';
@@ -108,6 +116,7 @@ function commitNow(tx: IDBTransaction): void {
 /** IndexedDB, in the browser and in the phone's web view alike. */
 export class IndexedDbBackend extends StoreBackend {
   private db?: Promise<IDBDatabase>;
+  private lostListener?: () => void;
   /** This backend's claim; undefined until it claims (then every commit checks it). */
   private epoch?: number;
 
@@ -138,10 +147,16 @@ export class IndexedDbBackend extends StoreBackend {
     db.onversionchange = () => {
       db.close();
       this.db = undefined;
+      this.lostListener?.();
     };
     db.onclose = () => {
       this.db = undefined;
+      this.lostListener?.();
     };
+  }
+
+  override onConnectionLost(listener: () => void): void {
+    this.lostListener = listener;
   }
 
   private openNow(): Promise<IDBDatabase> {

@@ -1,6 +1,8 @@
+import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { StoreBackend } from '../platform/store-backend';
+import { IndexedDbBackend, StoreBackend } from '../platform/store-backend';
 import { FakeStoreBackend } from '../testing/fake-store-backend';
 import { useFakes, Fakes, settle } from '../testing/fakes';
 import { KeyValueStore, MissingKeyError, OtherWindowError, StoreFullError, change, elementChange, elementsChange, lightChange } from './key-value-store';
@@ -661,5 +663,31 @@ describe('KeyValueStore in two windows', () => {
     await a.claimWrites();
     await Promise.all(writes);
     expect(f.backend.stored('tempCount')).toBe(2);
+  });
+});
+
+describe('KeyValueStore over IndexedDB whose connection the browser closed', () => {
+  let dbs = 0;
+
+  it("reads again what it held once the site's data was cleared, so a change stores no list of records that are gone", async () => {
+    const name = `kv-closed-${++dbs}`;
+    const backend = new IndexedDbBackend(name);
+    TestBed.configureTestingModule({ providers: [{ provide: StoreBackend, useValue: backend }] });
+    const store = TestBed.inject(KeyValueStore);
+    await store.set('schOffData', [survey(1), survey(2)]);
+    await store.set('dbdata', { totschool: 3, verified: 0, synced: 0, notsynced: 3 });
+    // The site's data cleared while the app is open: the connection is closed, the database gone.
+    forceCloseDatabase((await (backend as unknown as { db: Promise<IDBDatabase> }).db) as unknown as typeof IDBDatabase);
+    await new Promise((resolve, reject) => {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = resolve;
+      req.onerror = reject;
+    });
+    // A survey saved as the capture screen saves it: its record added to the list read without photographs.
+    await store.updateLight('schOffData', (list) => [...(list ?? []), survey(3)]);
+
+    const again = TestBed.runInInjectionContext(() => new KeyValueStore());
+    expect(await again.get('schOffData')).toEqual([survey(3)]);
+    expect([await store.keys(), await again.keys()]).toEqual([['schOffData'], ['schOffData']]);
   });
 });

@@ -194,6 +194,15 @@ export class KeyValueStore {
   private readonly listeners = new Set<(key: string | null) => void>();
   private onLost?: () => void;
 
+  constructor() {
+    // The database closed under the store (the site's data cleared, say): what is held may be gone from it.
+    this.backend.onConnectionLost(() => {
+      this.held.clear();
+      this.present = undefined;
+      this.changed(null);
+    });
+  }
+
   /** The keys present, in no particular order. */
   async keys(): Promise<string[]> {
     await Promise.allSettled([...this.changes.values()]);
