@@ -18,14 +18,38 @@ const known = caches
   .then((keys) => (firstScripts = new Set(keys.map((r) => r.url))))
   .catch(() => undefined);
 
+/** The build's content hashes (Angular's ngsw.json), by absolute address. */
+async function buildHashes() {
+  const res = await fetch(new URL(`ngsw.json?ngsw-cache-bust=${Math.random()}`, self.registration.scope), { cache: 'no-store' });
+  if (!res.ok) throw new Error(`ngsw.json: ${res.status}`);
+  const table = (await res.json()).hashTable ?? {};
+  return new Map(Object.entries(table).map(([path, hash]) => [new URL(path, self.registration.scope).href, hash]));
+}
+
+async function sha1(buffer) {
+  return [...new Uint8Array(await crypto.subtle.digest('SHA-1', buffer))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// A script is kept only when its content is the one the build lists: a copy cut
+// short or changed on the way (a deployment still writing it) would otherwise be
+// served at every start until the next build. One that does not match is left
+// to Angular's worker, which checks and fetches again what it keeps.
 async function keepFirstScripts() {
   const urls = START_SCRIPTS.map((name) => new URL(name, self.registration.scope).href);
   await caches.delete(FIRST_SCRIPTS);
   firstScripts = new Set();
   if (!urls.length) return;
+  const hashes = await buildHashes();
+  const checked = await Promise.all(
+    urls.map(async (url) => {
+      const res = await fetch(url);
+      const ok = res.ok && hashes.has(url) && (await sha1(await res.clone().arrayBuffer())) === hashes.get(url);
+      return ok ? [url, res] : undefined;
+    }),
+  );
   const cache = await caches.open(FIRST_SCRIPTS);
-  await cache.addAll(urls);
-  firstScripts = new Set(urls);
+  for (const [url, res] of checked.filter(Boolean)) await cache.put(url, res);
+  firstScripts = new Set(checked.filter(Boolean).map(([url]) => url));
 }
 
 self.addEventListener('install', (event) => {
