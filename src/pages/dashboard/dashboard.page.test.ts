@@ -133,6 +133,24 @@ describe('DashboardPage', () => {
       expect(f.overlays.openOnes('loading')).toEqual([]);
     });
 
+    it('shown again while the first counters after sign-in are on their way: the service count less "tempCount", asked for once', async () => {
+      f.backend.seed('tempCount', 3);
+      const held = f.http.hold('getdbData');
+      const page = create();
+      await activate(page);
+      // The loader has closed itself; a screen is opened and left again.
+      await vi.advanceTimersByTimeAsync(10000);
+      page.ionViewWillLeave();
+      await activate(page);
+      held.answer(dbReply([{ totschool: '190', verified: '20', synced: '140', notsynced: '10' }]));
+      await settle(60);
+      TestBed.tick();
+      expect(f.http.requests('getdbData')).toHaveLength(1);
+      expect(f.backend.stored('dbdata')).toEqual({ totschool: '190', verified: '20', synced: '140', notsynced: 7 });
+      expect(String(page.notSynced)).toBe('7');
+      expect(f.backend.stored('tempCount')).toBe(0);
+    });
+
     it.each<[string, () => void]>([
       ["the draft list's queue", () => void TestBed.inject(UploadQueue).add(survey(1))],
       [

@@ -69,6 +69,8 @@ export class DashboardPage implements OnDestroy {
   /** A tile or counter is opening its screen. */
   private readonly opening = new OneAtATime();
   private syncTimer?: ReturnType<typeof setTimeout>;
+  /** A counter fetch on its way. */
+  private counting?: Promise<void>;
   private readonly onCounts = (payload: UpdateDbCountEvent) => this.countsReceived(payload);
   /**
    * This window writes again after another one did: the drafts and counters
@@ -78,7 +80,7 @@ export class DashboardPage implements OnDestroy {
   private readonly stopResumed = inject(OneWindow).onResumed(() =>
     this.ngZone.run(() => {
       void this.recountDrafts();
-      void this.readCounters(Promise.resolve());
+      void this.readCounters(Promise.resolve(this.tempDraftCnt));
     }),
   );
 
@@ -157,14 +159,18 @@ export class DashboardPage implements OnDestroy {
     }, UPDATE_SYNC_DELAY_MS);
   }
 
-  /** Takes the draft correction left by sign-in and resets it, in one step. */
-  private async readTempCount(): Promise<void> {
+  /**
+   * Takes the draft correction left by sign-in and resets it, in one step;
+   * gives the correction this activation's counters are reduced by.
+   */
+  private async readTempCount(): Promise<number> {
     try {
       const taken = await this.counters.takeCorrection();
       if (taken !== undefined) this.tempDraftCnt = taken;
     } catch (err) {
       log.error('dashboard: draft correction not reset', err);
     }
+    return this.tempDraftCnt;
   }
 
   async recountDrafts(): Promise<void> {
@@ -175,7 +181,7 @@ export class DashboardPage implements OnDestroy {
     }
   }
 
-  private async readCounters(correction: Promise<void>): Promise<void> {
+  private async readCounters(correction: Promise<number>): Promise<void> {
     try {
       const stored = await this.counters.stored();
       if (stored) {
@@ -183,14 +189,28 @@ export class DashboardPage implements OnDestroy {
         return;
       }
       if (!(await this.network.check())) return;
-      const userId = await this.user.userId();
-      this.userId = userId;
-      // The correction must be in hand before the service's count is reduced by it.
-      await correction;
-      await this.getCounter(userId);
+      // Counters still on their way (asked for at an earlier activation, with
+      // the correction that activation took): they are stored and shown by
+      // that fetch, and read from the store afterwards.
+      if (this.counting) {
+        await this.counting;
+        return this.readCounters(correction);
+      }
+      const counting = this.fetchCounters(correction);
+      this.counting = counting;
+      await counting.finally(() => {
+        if (this.counting === counting) this.counting = undefined;
+      });
     } catch (err) {
       log.error('dashboard: counters unreadable', err);
     }
+  }
+
+  private async fetchCounters(correction: Promise<number>): Promise<void> {
+    const userId = await this.user.userId();
+    this.userId = userId;
+    // The correction must be in hand before the service's count is reduced by it.
+    await this.getCounter(userId, await correction);
   }
 
   private showCounts(c: DashboardCounts | undefined): void {
@@ -202,14 +222,14 @@ export class DashboardPage implements OnDestroy {
   }
 
   /** The counters from the service, the pending count reduced by the draft correction. */
-  async getCounter(userId: Id): Promise<void> {
+  async getCounter(userId: Id, correction = this.tempDraftCnt): Promise<void> {
     const loader = this.overlays.loading({ message: 'Updating dashboard data...', duration: COUNTER_LOADER_MS });
     // An upload the service took but the phone has not booked yet would be
     // counted twice: the counters are read and stored between uploads.
-    await this.uploads.quiet(() => this.fetchCounts(userId, loader));
+    await this.uploads.quiet(() => this.fetchCounts(userId, loader, correction));
   }
 
-  private async fetchCounts(userId: Id, loader: Promise<OverlayRef>): Promise<void> {
+  private async fetchCounts(userId: Id, loader: Promise<OverlayRef>, correction: number): Promise<void> {
     let result: DbDataResult;
     try {
       result = await this.counters.fetch(userId);
@@ -227,11 +247,11 @@ export class DashboardPage implements OnDestroy {
         this.totalSchool = this.Verified = this.synced = this.notSynced = 'NA';
         return;
       }
-      const counts = Counters.corrected(first, this.tempDraftCnt);
+      const counts = Counters.corrected(first, correction);
       this.totalSchool = counts.totschool;
       this.Verified = counts.verified;
       this.synced = counts.synced;
-      this.notSynced = String(parseInt(String(first.notsynced), 10) - this.tempDraftCnt);
+      this.notSynced = String(parseInt(String(first.notsynced), 10) - correction);
       await this.counters.replace(counts).catch((err) => log.error('dashboard: counters not stored', err));
     } else if (result.status === 'failure') {
       void this.commonService.presentToast(result.error_msg ?? '');
