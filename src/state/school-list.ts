@@ -12,19 +12,23 @@ export type SchoolState = { id: Id; type: string };
  * The schools whose state changes, by position, with their new state: each
  * returned state goes, in the order received, to the first school with that
  * id; unknown ids are skipped, and so is a school whose survey waits on this
- * phone (`keepDraft`): its "draft" mark is newer than the service's state.
+ * phone (`keepDraft`): its "draft" mark is newer than the service's state,
+ * and so is a school's mark set since the states were asked for (`markedSince`:
+ * an upload booked or a survey saved meanwhile).
  * The schools given are not changed; one pass over them, however many states.
  */
 export function changedStates(
   schools: readonly DeepReadonly<SchoolRecord>[],
   states: readonly SchoolState[],
   keepDraft: (id: Id) => boolean = () => false,
+  markedSince: (school: DeepReadonly<SchoolRecord>) => boolean = () => false,
 ): Map<number, SchoolRecord> {
   const at = indexById(schools);
   const out = new Map<number, SchoolRecord>();
   for (const entry of states) {
     const i = at(entry?.id);
     if (i === undefined) continue;
+    if (markedSince(schools[i])) continue;
     const school = out.get(i) ?? (schools[i] as SchoolRecord);
     if (school.type === 'draft' && keepDraft(school.id)) continue;
     if (school.type !== entry.type) out.set(i, { ...school, type: entry.type });
@@ -192,6 +196,11 @@ export class SchoolList {
     // then, so the next sync asks from that day even when this answer lands after midnight.
     const today = this.commonService.formatDateZorbi();
     const date = String((await readIfStored(this.store, 'snDate')) ?? '') || today;
+    // The marks as the request goes out: one changed by the time the answer is
+    // stored (an upload booked, a survey saved) is newer than the answer.
+    const then = this.viewHeld() ?? (await this.view()) ?? [];
+    const atThen = indexById(then);
+    const typesThen = then.map((s) => s.type);
     const result = await this.service.updateSyncData({ user_id: userId, date });
     if (result.status !== 'success') return;
     const states = result.schoollist as SchoolState[];
@@ -203,7 +212,10 @@ export class SchoolList {
       elementsChange('schoolMasterData', (current) => {
         if (!current) return undefined;
         stored = true;
-        return changedStates(current, states, waitingHere);
+        return changedStates(current, states, waitingHere, (s) => {
+          const i = atThen(s.id);
+          return i === undefined || typesThen[i] !== s.type;
+        });
       }),
     ]);
     if (!stored) return;

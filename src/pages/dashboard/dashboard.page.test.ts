@@ -13,6 +13,8 @@ import { CurrentUser } from '../../state/current-user';
 import { OfflineSyncPage } from '../offline-sync/offline-sync.page';
 import { SyncPage } from '../sync/sync.page';
 import { UploadQueue } from '../../state/upload-queue';
+import { SurveyDrafts } from '../../state/survey-drafts';
+import { SchoolList } from '../../state/school-list';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 50 };
@@ -222,6 +224,26 @@ describe('DashboardPage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       await settle(60);
       expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['Verified', 'draft']);
+    });
+
+    it.each<[string, string, SurveyRecord[], () => Promise<unknown>]>([
+      ['its survey uploaded and booked', 'draft', [survey(1, 0)], () => TestBed.inject(SurveyDrafts).markSynced(survey(1))],
+      ['a survey saved for it', 'Rejected', [], () => TestBed.inject(SurveyDrafts).saveSurvey(survey(1, 0))],
+    ])('a school marked anew while the answer was on its way (%s) keeps its new mark', async (_n, mark, surveys, markAnew) => {
+      f.backend.seed('schoolMasterData', [school(1, { type: mark }), school(2)]);
+      f.backend.seed('schOffData', surveys);
+      const held = f.http.hold('syncUpdatedData');
+      await activate(create());
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(60);
+      expect(f.http.requests('syncUpdatedData')).toHaveLength(1);
+      await markAnew();
+      const marked = await TestBed.inject(SchoolList).typeOf(1);
+      expect(marked).not.toBe(mark);
+      held.answer(syncReply([{ id: 1, type: 'Rejected' }, { id: 2, type: 'Verified' }]));
+      await settle(60);
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual([marked, 'Verified']);
+      expect(f.backend.stored('snDate')).toBe('05-Mar-2024');
     });
 
     it.each([
