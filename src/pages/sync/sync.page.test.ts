@@ -92,6 +92,28 @@ describe('SyncPage', () => {
     expect(f.nav.log).toEqual(['push CaptureDataPage']);
   });
 
+  it('back from "Edit" after the draft was changed there: shows the changed survey, and "Upload" sends and books it', async () => {
+    f.backend.seed('schOffData', [survey(1, 1), survey(7, 0)]);
+    const page = await open(survey(7));
+    page.ionViewWillLeave();
+    await page.edit();
+    // The capture screen keeps the change and is left before its confirmation (the back key during the save).
+    const changed = { ...survey(7, 0, '632024101512'), timestamp: '06 Mar 2024 10:15 AM', Remark: 'Roof repaired', No_class_room: '14', image1: '/9j/NEW' };
+    await TestBed.inject(SurveyDrafts).saveSurvey(changed);
+    await f.nav.pop();
+    page.ionViewWillEnter();
+    await settle(60);
+    expect([page.view?.remark, page.view?.classrooms, page.base64Image]).toEqual(['Roof repaired', '14', '/9j/NEW']);
+    void page.syncData();
+    await settle();
+    expect(JSON.parse(f.transfer.last!.body)).toMatchObject({ Remark: 'Roof repaired', No_class_room: '14', image1: '/9j/NEW' });
+    f.transfer.last!.answer('success');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle(60);
+    expect(stored().map((s) => [s.School_id, s.id, s.isSynced])).toEqual([[1, survey(1).id, 1], [7, '632024101512', 1]]);
+    expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
+  });
+
   describe('"Edit" and "Upload" tapped one right after the other: the first one tapped is the only one done', () => {
     beforeEach(() => f.backend.seed('schOffData', [survey(1, 1), survey(7, 0)]));
 

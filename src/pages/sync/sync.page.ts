@@ -25,7 +25,7 @@ import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.com
 import { SurveyAnswersComponent, SurveyView, viewOfDraft } from '../../shared/survey-answers.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
-import { SurveyDrafts, isUploaded, sameSurvey, SurveyEntry } from '../../state/survey-drafts';
+import { SurveyDrafts, isUploaded, isWaiting, sameSurvey, SurveyEntry } from '../../state/survey-drafts';
 
 /** Zoom of the viewers' maps. */
 export const VIEWER_ZOOM = 12;
@@ -109,6 +109,10 @@ export class SyncPage implements OnInit, OnDestroy {
   private readonly opening = new OneAtATime();
   /** "Upload" is asking whether the phone is online. */
   private asking = false;
+  /** Left for another screen (the capture screen of "Edit") since it was last shown. */
+  private left = false;
+  /** The survey being read again after such a visit. */
+  private reading: Promise<void> = Promise.resolve();
 
   ngOnInit(): void {
     const d = this.schoolData;
@@ -137,10 +141,28 @@ export class SyncPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.onScreen.enter();
+    // Back from the capture screen, the draft may have been changed and saved
+    // there (in place of the one shown): the survey is read again as stored.
+    if (this.left && !this.isStarted) this.reading = this.readCurrent();
+    this.left = false;
   }
 
   ionViewWillLeave(): void {
     this.onScreen.leave();
+    this.left = true;
+  }
+
+  /** The survey shown as stored now; a draft saved for its school in its place replaces it. */
+  private async readCurrent(): Promise<void> {
+    const shown = this.schoolData;
+    if (!shown) return;
+    try {
+      const list = await this.drafts.loadSurveys();
+      const now = list.find((s) => sameSurvey(s, shown)) ?? list.find((s) => isWaiting(s) && sameId(s.School_id, shown.School_id));
+      if (now) await this.readWhole(now);
+    } catch (err) {
+      log.error('survey viewer: survey list unreadable', err);
+    }
   }
 
   ngOnDestroy(): void {
@@ -179,12 +201,14 @@ export class SyncPage implements OnInit, OnDestroy {
 
   /** "Upload". */
   async syncData(): Promise<void> {
-    const record = this.schoolData;
     // Not while "Edit" opens the capture screen on it, nor a second time.
-    if (!record || this.isStarted || this.asking || this.opening.busy) return;
+    if (!this.schoolData || this.isStarted || this.asking || this.opening.busy) return;
     this.asking = true;
     const online = await this.network.check();
+    // The survey as stored now is the one sent.
+    await this.reading;
     this.asking = false;
+    const record = this.schoolData;
     if (!online) {
       void this.commonService.presentToast(OFFLINE);
       return;
