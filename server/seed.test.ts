@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { passwordDigest } from './password.js';
 import { reviewSchool } from './review.js';
+import { OWNERSHIPS } from '../src/pages/capture-data/capture-rules';
 import { DEMO_PASSWORD, schoolsOf, startTestServer, surveyFile, uploadForm, type SchoolItem } from './test-helpers.js';
 
 describe('the demonstration data set', () => {
@@ -42,6 +43,29 @@ describe('the demonstration data set', () => {
       }
     }
     expect(snapshots[1]).toEqual(snapshots[0]);
+  });
+
+  it('holds only surveys the capture screen could have saved, as the synced viewer gets them', async () => {
+    const server = await startTestServer();
+    try {
+      const completed = (await schoolsOf(server, 1)).filter((s) => ['Synced', 'Verified', 'MarkedasFlag'].includes(s.type));
+      const wrong: Record<string, unknown>[] = [];
+      for (const s of completed) {
+        const { json } = await server.post('viewSyncedData', { user_id: 1, schoolId: s.id });
+        const survey = (json['viewSyncedDataResult'] as { schoollist: Record<string, unknown>[] }).schoollist[0]!;
+        const problems = [
+          // The separate-toilets question is asked only once the school has a toilet facility.
+          survey['Toilet_facility'] === '0' && survey['Sp_tlt_facility'] !== '0' && 'separate toilets without a toilet facility',
+          !OWNERSHIPS.includes(survey['ownership'] as string) && `ownership "${String(survey['ownership'])}" is not offered`,
+          Number(survey['toSector']) < Number(survey['fromSector']) && 'highest grade below the lowest',
+        ].filter(Boolean);
+        if (problems.length) wrong.push({ id: s.id, problems });
+      }
+      expect(completed.length).toBeGreaterThan(0);
+      expect(wrong).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('keeps only a salted slow hash of the password digest', async () => {

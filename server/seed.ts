@@ -54,6 +54,8 @@ const NAME_WORDS = [
 ];
 const SECTORS = ['Primary', 'Primary', 'Primary', 'Middle', 'Secondary'];
 const OWNERSHIPS = ['Government', 'Government', 'Government', 'Community', 'Private', 'Faith based', 'NGO'];
+/** A survey's ownership is one the app's capture screen offers (the school's own may be any). */
+const SURVEY_OWNERSHIPS = ['Government', 'Government', 'Government', 'Community', 'Private', 'Mission', 'Development partners'];
 
 export const SCHOOLS_PER_WOREDA = 10;
 /** enumerator1 has schools 1..190, enumerator2 181..360: ten schools are shared. */
@@ -140,22 +142,27 @@ export async function seedIfEmpty(store: SurveyStore, demoPassword: string): Pro
               const [lat, long] = REGION_CENTRE[r] as [number, number];
               const from = 1 + Math.floor(rand() * 4);
               const owner = DEMO_ASSIGNMENTS.find((a) => id >= a.first && id <= a.last);
+              const at = { lat: Number((lat + (rand() - 0.5) * 1.5).toFixed(6)), long: Number((long + (rand() - 0.5) * 1.5).toFixed(6)) };
+              const est_year = String(1950 + Math.floor(rand() * 60));
+              const no_class_room = String(4 + Math.floor(rand() * 20));
+              const toilet = rand() < 0.8 ? '1' : '0';
+              // The separate-toilets question is asked only of a school with a toilet facility.
+              const separate = rand() < 0.6 && toilet === '1' ? '1' : '0';
               store.putSurvey({
                 school_id: id,
                 user_id: owner?.userId ?? 1,
-                lat: Number((lat + (rand() - 0.5) * 1.5).toFixed(6)),
-                long: Number((long + (rand() - 0.5) * 1.5).toFixed(6)),
+                ...at,
                 photo1: '',
                 photo2: '',
-                est_year: String(1950 + Math.floor(rand() * 60)),
-                no_class_room: String(4 + Math.floor(rand() * 20)),
-                toilet_facility: rand() < 0.8 ? '1' : '0',
-                sp_tlt_facility: rand() < 0.6 ? '1' : '0',
+                est_year,
+                no_class_room,
+                toilet_facility: toilet,
+                sp_tlt_facility: separate,
                 remark: 'Seeded demonstration survey',
                 sector1: String(from),
                 sector2: String(sector === 'Secondary' ? 12 : from + 4),
                 oclass: rand() < 0.5 ? '1' : '0',
-                ownership: pick(rand, OWNERSHIPS),
+                ownership: pick(rand, SURVEY_OWNERSHIPS),
                 uploaded_at: changedAt,
               });
             }
