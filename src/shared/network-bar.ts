@@ -8,6 +8,16 @@ export interface NetworkBarState {
   isOnline: number;
 }
 
+/** A screen's following of the network for its bar. */
+export interface NetworkWatch {
+  /** Shows "Back online!" as a connect notification does. */
+  backOnline: () => void;
+  stop: () => void;
+  unfollow: () => void;
+  /** How many connect and disconnect notifications were taken. */
+  heard: () => number;
+}
+
 /** How long "Back online!" stays after the phone reconnects. */
 export const BACK_ONLINE_MS = 2000;
 
@@ -19,17 +29,20 @@ export const BACK_ONLINE_MS = 2000;
  * keeps it hidden.) A screen may show "Back online!" for a shorter time
  * (`backOnlineMs`). The returned `stop` ends the watch; `unfollow` only
  * stops listening, so a "Back online!" showing still goes away at its time.
+ * `heard` counts the notifications taken so far: a state read before the
+ * latest of them is older than what the bar shows.
  */
 export function watchNetwork(
   network: NetworkPort,
   bar: NetworkBarState,
   backOnlineMs = BACK_ONLINE_MS,
-): { backOnline: () => void; stop: () => void; unfollow: () => void } {
+): NetworkWatch {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
+  let heard = 0;
   const backOnline = () => {
     cancel();
     bar.flag = 0;
@@ -43,8 +56,14 @@ export function watchNetwork(
     bar.flag = 1;
     bar.isOnline = 0;
   };
-  const offDisconnect = network.onDisconnect(offline);
-  const offConnect = network.onConnect(backOnline);
+  const offDisconnect = network.onDisconnect(() => {
+    heard++;
+    offline();
+  });
+  const offConnect = network.onConnect(() => {
+    heard++;
+    backOnline();
+  });
   let following = true;
   const unfollow = () => {
     if (!following) return;
@@ -59,5 +78,6 @@ export function watchNetwork(
       unfollow();
     },
     unfollow,
+    heard: () => heard,
   };
 }

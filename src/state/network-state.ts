@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NetworkPort, isOnlineType } from '../platform/network';
 import { log } from '../providers/log';
-import { NetworkBarState, watchNetwork } from '../shared/network-bar';
+import { NetworkBarState, NetworkWatch, watchNetwork } from '../shared/network-bar';
 
 /**
  * Whether the phone is online: a signal that follows connect and disconnect
@@ -43,7 +43,7 @@ export class NetworkState {
   }
 
   /** The "No connection!" / "Back online!" bar of a screen, until `stop`. */
-  watchBar(bar: NetworkBarState, backOnlineMs?: number): { backOnline: () => void; stop: () => void; unfollow: () => void } {
+  watchBar(bar: NetworkBarState, backOnlineMs?: number): NetworkWatch {
     return watchNetwork(this.port, bar, backOnlineMs);
   }
 }

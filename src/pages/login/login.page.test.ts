@@ -75,6 +75,19 @@ describe('LoginPage', () => {
       expect([page.flag, page.isOnline]).toEqual([0, 0]);
     });
 
+    it.each([
+      ['a disconnect', 'wifi', (f: Fakes) => f.network.goOffline(), [1, 0]],
+      ['a connect', 'none', (f: Fakes) => f.network.goOnline(), [0, 0]],
+    ] as const)('lets %s heard while the first state is still being read decide the bar', async (_n, first, notice, bar) => {
+      // On a phone the state is read through the native bridge; the notice comes meanwhile.
+      f.network.current = first;
+      f.network.type = () => new Promise((r) => setTimeout(() => r(first), 50));
+      const page = TestBed.runInInjectionContext(() => new LoginPage());
+      notice(f);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([page.flag, page.isOnline]).toEqual(bar);
+    });
+
     it('stops listening when the screen is left', async () => {
       const page = await open();
       expect(f.network.listeners).toBe(2);

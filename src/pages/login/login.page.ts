@@ -66,8 +66,10 @@ export class LoginPage implements OnInit, OnDestroy {
     void idle(2000)
       .then(() => loadDigest())
       .catch((err) => log.error('login: digest not loaded', err));
+    // A notification heard while the state is read (a bridge call on a phone) is newer: it decides.
+    const heard = this.watch.heard();
     void this.network.type().then((type) => {
-      if (this.left) return;
+      if (this.left || this.watch.heard() !== heard) return;
       if (isOnlineType(type)) this.watch.backOnline();
       else {
         this.flag = 1;
