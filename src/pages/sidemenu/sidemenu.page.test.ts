@@ -104,6 +104,22 @@ describe('SidemenuPage', () => {
       expect([page.flag, page.isOnline]).toEqual([0, 1]);
     });
 
+    it.each([
+      ['back online while covered: no bar', 'wifi', [0, 1]],
+      ['still offline: "No connection!" stays', 'none', [1, 1]],
+    ] as const)('shown again after a screen over it that went offline: %s', async (_n, after, bar) => {
+      const page = await open();
+      f.network.goOffline();
+      page.ionViewWillLeave();
+      // The connection comes back (or not) while the profile editor covers the frame.
+      if (after !== 'none') f.network.goOnline(after);
+      page.ionViewWillEnter();
+      await settle(40);
+      expect([page.flag, page.isOnline]).toEqual(bar);
+      f.network.goOffline();
+      expect([page.flag, page.isOnline]).toEqual([1, 0]);
+    });
+
     it('on leaving stops the network watch and the survey-list listener, for good; a new frame keeps its own', async () => {
       const page = await open();
       page.ionViewWillLeave();

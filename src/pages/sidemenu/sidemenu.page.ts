@@ -26,6 +26,8 @@ import { log } from '../../providers/log';
 import { DashboardCounts, ExceptionRecord, Id, LoginRecord, SurveyRecord, sameId } from '../../providers/records';
 import { ServiceUrl } from '../../providers/service-url';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
+import { NetworkWatch } from '../../shared/network-bar';
+import { isOnlineType } from '../../platform/network';
 import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { MasterData, MasterDataSync } from '../../state/master-data-sync';
@@ -92,7 +94,7 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
 
   /** The user record the card shows. */
   private cardUser?: LoginRecord;
-  private watch?: { stop: () => void };
+  private watch?: NetworkWatch;
   private syncing = false;
   /** The sign-out question is opening or open. */
   private askingLogout = false;
@@ -151,7 +153,14 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
   ionViewWillEnter(): void {
     this.isOnline = 1;
     this.watch?.stop();
-    this.watch = this.network.watchBar(this);
+    const watch = (this.watch = this.network.watchBar(this));
+    // "No connection!" from before a screen covered the frame: the connection may
+    // have come back meanwhile, unheard. A notification heard during the read decides.
+    if (this.flag === 1) {
+      void this.network.type().then((type) => {
+        if (this.watch === watch && watch.heard() === 0 && isOnlineType(type)) this.flag = 0;
+      });
+    }
     void this.readUser();
     void this.readLocalWork();
   }
