@@ -108,6 +108,23 @@ describe('ViewReportDraftPage', () => {
       expect(f.nav.content.map((e) => e.name)).toEqual(['DashboardPage', 'DraftListPage']);
     });
 
+    it.each([
+      ['the network drops', failure(0)],
+      ['the service refuses it', jsonReply({ staus: 'Not assigned to you.' })],
+    ])('left with the back key while the report is on its way and %s: nothing said over the draft list, the draft kept', async (_, answer) => {
+      const held = f.http.hold('UpdateNonReport');
+      const p = await open(drafts[0]);
+      const done = p.upload();
+      await vi.advanceTimersByTimeAsync(0);
+      await f.nav.popInner();
+      p.ionViewWillLeave();
+      p.ngOnDestroy();
+      held.answer(answer);
+      await run(done);
+      expect([f.overlays.toasts(), f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([[], [], []]);
+      expect([kept(), top()]).toEqual([[1, 2, 3], 'DraftListPage']);
+    });
+
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
       TestBed.inject(SessionExpiry).start();
       f.http.on('UpdateNonReport', failure(401));

@@ -180,12 +180,13 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
     } catch (err) {
       log.error('exception viewer: not sent', err);
       await closeLoader(loader);
-      if (!signInEnded(err)) void this.commonService.presentToast(MSG.failed);
+      // Left meanwhile (the back key): nothing is said over the screen shown now; the draft stays.
+      if (!signInEnded(err) && (await this.onScreen.still())) void this.commonService.presentToast(MSG.failed);
       return;
     }
     if (staus !== 'success') {
       await closeLoader(loader);
-      void this.commonService.presentToast(staus);
+      if (await this.onScreen.still()) void this.commonService.presentToast(staus);
       return;
     }
     try {
