@@ -373,6 +373,26 @@ describe('DraftListPage', () => {
       expect(f.http.requests('UpdateNonReport')).toHaveLength(2);
     });
 
+    it.each([
+      ['the network drops', failure(0)],
+      ['the service refuses it', jsonReply({ staus: 'School already reported' })],
+    ])('the list left while a report is on its way and %s: nothing said over the dashboard, the draft kept', async (_n, answer) => {
+      const held = f.http.hold('UpdateNonReport');
+      const page = await open();
+      page.loadData('report');
+      const sent = page.syncReport(exceptionDraft(2));
+      await settle(20);
+      // The back key closes the loader, then leaves the list.
+      await (await f.overlays.top())?.dismiss();
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      held.answer(answer);
+      await settle(60);
+      await sent;
+      expect([f.overlays.toasts(), f.overlays.alerts()]).toEqual([[], []]);
+      expect(drafts().map((d) => d.id)).toEqual([2, 3]);
+    });
+
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
       TestBed.inject(SessionExpiry).start();
       f.nav.outer = [{ name: 'SidemenuPage' }];

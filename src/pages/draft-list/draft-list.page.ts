@@ -92,6 +92,8 @@ export class DraftListPage implements OnDestroy {
   private watch?: { stop: () => void; unfollow: () => void } = this.network.watchBar(this);
   private countTimer?: ReturnType<typeof setTimeout>;
   private build = 0;
+  /** The list is the screen shown (not left, nor covered by a viewer). */
+  private shown = true;
 
   constructor() {
     this.uploads.opened();
@@ -100,6 +102,7 @@ export class DraftListPage implements OnDestroy {
 
   /** Each time the screen becomes active, also on return from a viewer. */
   ionViewWillEnter(): void {
+    this.shown = true;
     void this.surveyDraft();
   }
 
@@ -108,10 +111,12 @@ export class DraftListPage implements OnDestroy {
    * a "Back online!" showing then still goes away at its time.
    */
   ionViewWillLeave(): void {
+    this.shown = false;
     this.watch?.unfollow();
   }
 
   ngOnDestroy(): void {
+    this.shown = false;
     this.watch?.stop();
     this.watch = undefined;
     if (this.countTimer !== undefined) clearTimeout(this.countTimer);
@@ -211,12 +216,13 @@ export class DraftListPage implements OnDestroy {
     } catch (err) {
       log.error('draft list: exception not sent', err);
       await closeLoader(loader);
-      if (!signInEnded(err)) await this.commonService.presentToast('Something went wrong. Please try again later.');
+      // Left meanwhile (the back key): nothing is said over the screen shown now; the draft stays.
+      if (!signInEnded(err) && this.shown) await this.commonService.presentToast('Something went wrong. Please try again later.');
       return;
     }
     if (reply.staus !== 'success') {
       await closeLoader(loader);
-      await this.commonService.presentToast(reply.staus);
+      if (this.shown) await this.commonService.presentToast(reply.staus);
       return;
     }
     try {
