@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, IncomingMessage, request, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -138,4 +138,26 @@ export async function appInstalled(page: Page, timeoutMs = 60_000): Promise<void
       await new Promise((r) => setTimeout(r, 250));
     }
   })()`);
+}
+
+/**
+ * A server on a free port in front of the service at `target()`: a request that
+ * `take` answers stays here, every other one is passed on as it came.
+ */
+export async function startFront(
+  target: () => string,
+  take: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    if (take(req, res)) return;
+    const to = new URL(req.url ?? '/', target());
+    const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', () => res.writeHead(502).end());
+    req.pipe(out);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createServer, request, Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { Page } from 'playwright-core';
-import { appInstalled, openPhone, startStack, Stack } from './harness';
+import { appInstalled, openPhone, startFront, startStack, Stack } from './harness';
 import { signIn, waitForDashboard } from './steps';
 
 /**
@@ -142,18 +142,16 @@ describe('a settings file gone from the deployment', () => {
     // The service behind a front that can take its settings file away.
     let gone = false;
     let target = '';
-    front = createServer((req, res) => {
-      if (gone && req.url?.split('?')[0] === '/settings.json') return void res.writeHead(404, { 'cache-control': 'no-cache' }).end('Not found');
-      const to = new URL(req.url ?? '/', target);
-      const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      out.on('error', () => res.writeHead(502).end());
-      req.pipe(out);
-    });
-    await new Promise<void>((r) => front!.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(front.address() as { port: number }).port}/`;
+    const started = await startFront(
+      () => target,
+      (req, res) => {
+        if (!gone || req.url?.split('?')[0] !== '/settings.json') return false;
+        res.writeHead(404, { 'cache-control': 'no-cache' }).end('Not found');
+        return true;
+      },
+    );
+    front = started.server;
+    const url = started.url;
     // Settings that differ from the defaults: the service named by another address of this origin.
     stack = await startStack({ publicUrl: `${url}moved/` });
     target = stack.url;

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createServer, request, Server } from 'node:http';
+import type { Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_DIR, appInstalled, openPhone, startStack, Stack } from './harness';
+import { APP_DIR, appInstalled, openPhone, startFront, startStack, Stack } from './harness';
 
 describe('the files the service worker keeps', () => {
   let stack: Stack | undefined;
@@ -19,22 +19,18 @@ describe('the files the service worker keeps', () => {
     // in half (a file still being written by a deployment); every other fetch of it comes whole.
     let cut = 0;
     let target = '';
-    front = createServer((req, res) => {
-      if (req.url?.split('?')[0] === `/${main}`) {
+    const started = await startFront(
+      () => target,
+      (req, res) => {
+        if (req.url?.split('?')[0] !== `/${main}`) return false;
         const byWorker = req.headers['sec-fetch-dest'] !== 'script';
         const body = byWorker && cut++ === 0 ? whole.subarray(0, whole.length >> 1) : whole;
-        return void res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store', 'content-length': body.length }).end(body);
-      }
-      const to = new URL(req.url ?? '/', target);
-      const out = request(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      out.on('error', () => res.writeHead(502).end());
-      req.pipe(out);
-    });
-    await new Promise<void>((r) => front!.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(front.address() as { port: number }).port}/`;
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store', 'content-length': body.length }).end(body);
+        return true;
+      },
+    );
+    front = started.server;
+    const url = started.url;
     stack = await startStack();
     target = stack.url;
     const phone = await openPhone(url);
