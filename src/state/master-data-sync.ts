@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpFailure } from '../platform/http';
+import { signInEnded } from '../platform/http';
 import { ApiService, MasterDataResult } from '../providers/api.service';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
@@ -76,7 +76,7 @@ export class MasterDataSync {
       return { ok: true, ...got };
     } catch (err) {
       log.error('master data: download failed', err);
-      const signedOut = err instanceof HttpFailure && err.status === 401;
+      const signedOut = signInEnded(err);
       return { ok: false, message: signedOut ? '' : SOMETHING_WRONG };
     }
   }

@@ -1,4 +1,4 @@
-import { Component, NgZone, OnDestroy, effect, inject, untracked } from '@angular/core';
+import { Component, NgZone, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { menu } from 'ionicons/icons';
@@ -18,6 +18,7 @@ import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { OneWindow } from '../../state/one-window';
+import { onChange } from '../../state/on-change';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { UploadQueue } from '../../state/upload-queue';
@@ -97,12 +98,8 @@ export class DashboardPage implements OnDestroy {
     // counters without telling anyone: shown as stored, as "Draft" is.
     // Only changes made from now on: the counters last held may be those of a
     // user signed out since, which a new dashboard reads for itself.
-    let seen = untracked(() => this.counters.counts());
-    effect(() => {
-      const stored = this.counters.counts();
-      if (stored === seen) return;
-      seen = stored;
-      if (stored && untracked(() => this.listening)) this.showCounts(stored);
+    onChange(this.counters.counts, (stored) => {
+      if (stored && this.listening) this.showCounts(stored);
     });
   }
 

@@ -18,7 +18,7 @@ import { camera } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
 import { CameraPort, PictureCancelled, PictureRequest } from '../../platform/camera';
-import { HttpFailure } from '../../platform/http';
+import { signInEnded } from '../../platform/http';
 import { OverlayRef, Overlays, closeLoader } from '../../platform/overlays';
 import { ApiService, ProfileRequest } from '../../providers/api.service';
 import { CommonService } from '../../providers/common.service';
@@ -366,7 +366,7 @@ export class EditProfilePage implements OnInit, OnDestroy {
       log.error('profile: not sent', err);
       await closeLoader(loader);
       // The service no longer knows the sign-in: the app signs out and says so itself.
-      if (!(err instanceof HttpFailure && err.status === 401)) await this.say(MSG.failed);
+      if (!signInEnded(err)) await this.say(MSG.failed);
       return;
     }
     await closeLoader(loader);

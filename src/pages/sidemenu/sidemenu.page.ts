@@ -31,6 +31,7 @@ import { isOnlineType } from '../../platform/network';
 import { Counters } from '../../state/counters';
 import { CurrentUser } from '../../state/current-user';
 import { MasterData, MasterDataSync } from '../../state/master-data-sync';
+import { onChange } from '../../state/on-change';
 import { NetworkState } from '../../state/network-state';
 import { StoragePersistence } from '../../state/storage-persistence';
 import { SurveyDrafts, SurveyEntry, isUploaded } from '../../state/survey-drafts';
@@ -125,12 +126,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     // draft list's queue, a save, a clearing): taken as the menu button hands
     // it over, so a menu opened without the button (a swipe over another
     // screen) shows the dot and clears what the log holds now.
-    let seenSurveys = untracked(() => this.drafts.surveys());
-    effect(() => {
-      const list = this.drafts.surveys();
-      if (list === seenSurveys) return;
-      seenSurveys = list;
-      if (untracked(() => this.drafts.hasSurveyList)) untracked(() => this.surveysReceived({ data: list }));
+    onChange(this.drafts.surveys, (list) => {
+      if (this.drafts.hasSurveyList) this.surveysReceived({ data: list });
     });
     // The signed-in frame opens at sign-in and at each start while signed in.
     void inject(StoragePersistence).ask();
