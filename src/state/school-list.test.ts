@@ -27,6 +27,13 @@ describe('school marks', () => {
     expect(schools.map((s) => s.type)).toEqual(['NotSynced', 'draft', 'draft', 'Synced', 'NotSynced']);
   });
 
+  it('leaves a school as it is for an entry without a text state (missing, null, a number, a record)', () => {
+    const schools = Object.freeze([school(1), school(2, { type: 'Synced' }), school(3), school(4), school(5)]);
+    const entries = [{ id: 1 }, { id: 2, type: null }, { id: 3, type: 7 }, { id: 4, type: { s: 'Synced' } }, { id: 5, type: '' }, { id: 1, type: 'Verified' }];
+    const changed = changedStates(schools, entries as unknown as { id: number; type: string }[]);
+    expect([...changed].map(([i, s]) => [i, s.type])).toEqual([[0, 'Verified']]);
+  });
+
   it('keeps in a fresh download the marks changed while it ran, and only those', () => {
     const before = [school(1), school(2, { type1: 'reportedDraft' }), school(3)];
     const current = [school(1, { type: 'draft' }), school(2), school(3)];

@@ -26,7 +26,9 @@ export function changedStates(
   const at = indexById(schools);
   const out = new Map<number, SchoolRecord>();
   for (const entry of states) {
-    const i = at(entry?.id);
+    // An entry without a text state says nothing of its school: taken, the school had no row in the list.
+    if (typeof entry?.type !== 'string' || entry.type === '') continue;
+    const i = at(entry.id);
     if (i === undefined) continue;
     if (markedSince(schools[i])) continue;
     const school = out.get(i) ?? (schools[i] as SchoolRecord);
