@@ -59,10 +59,23 @@ describe('ApiService', () => {
     await expect(call(api)).rejects.toBeInstanceOf(BadReplyError);
   });
 
+  it.each([
+    ['a count missing', [{ totschool: 3, verified: 0, synced: 1 }]],
+    ['a count null', [{ totschool: 3, verified: 0, synced: null, notsynced: 2 }]],
+    ['a count not a number', [{ totschool: 'NA', verified: 0, synced: 1, notsynced: 2 }]],
+    ['a count of empty text', [{ totschool: 3, verified: '', synced: 1, notsynced: 2 }]],
+    ['a count that is a record', [{ totschool: 3, verified: 0, synced: 1, notsynced: { n: 2 } }]],
+    ['counts that are no record', ['3,0,1,2']],
+  ])('getdbData: a successful reply whose first counts have %s fails as a bad reply', async (_n, schoollist) => {
+    f.http.on('getdbData', jsonReply({ getdbdataResult: { status: 'success', schoollist } }));
+    await expect(api.getTotalCounter({ UserID: 7 })).rejects.toBeInstanceOf(BadReplyError);
+  });
+
   it('hands back the unwrapped result', async () => {
-    f.http.on('getdbData', jsonReply({ getdbdataResult: { status: 'success', schoollist: [{ totschool: 3 }] } }));
+    const counts = { totschool: 3, verified: '0', synced: 1, notsynced: ' 2' };
+    f.http.on('getdbData', jsonReply({ getdbdataResult: { status: 'success', schoollist: [counts] } }));
     f.http.on('UpdateNonReport', jsonReply({ staus: 'No school' }));
-    expect(await api.getTotalCounter({ UserID: 7 })).toEqual({ status: 'success', schoollist: [{ totschool: 3 }] });
+    expect(await api.getTotalCounter({ UserID: 7 })).toEqual({ status: 'success', schoollist: [counts] });
     expect(await api.syncReport(report)).toEqual({ staus: 'No school' });
   });
 

@@ -56,10 +56,13 @@ export class ApiService {
     const schools = master.status === 'success' ? listField<SchoolRecord>(master, 'schooldata') : [];
     return { master, schools };
   }
-  /** "getdbData"; on "success" `schoollist` is a list. */
+  /** "getdbData"; on "success" `schoollist` is a list, and its first element, if any, holds the four counts. */
   async getTotalCounter(body: { UserID: Id }): Promise<DbDataResult> {
     const r = read<DbDataResult>(await this.post('getdbData', body), 'getdbdataResult');
-    if (r.status === 'success') listField(r, 'schoollist');
+    if (r.status === 'success') {
+      const list = listField<unknown>(r, 'schoollist');
+      if (list.length > 0 && !isCounts(list[0])) throw new BadReplyError('reply lacks the counts');
+    }
     return r;
   }
   /** "syncUpdatedData"; on "success" `schoollist` is a list. */
@@ -135,6 +138,19 @@ function parseBody(reply: HttpReply): Record<string, unknown> {
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadReplyError('reply is not a record');
   return body as Record<string, unknown>;
+}
+
+/** A count as the service sends it: a number, or a text that reads as one. */
+function isCount(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v);
+  return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
+}
+
+/** A record holding the four dashboard counts; the counters are stored and shown from it. */
+function isCounts(v: unknown): boolean {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const c = v as Record<string, unknown>;
+  return ['totschool', 'verified', 'synced', 'notsynced'].every((k) => isCount(c[k]));
 }
 
 /** A list field of a result; anything else is a bad reply. */
