@@ -53,6 +53,9 @@ describe('ApiService', () => {
     ['syncUpdatedData', (a: ApiService) => a.updateSyncData({ user_id: 7, date: 'd' }), { syncUpdatedDataResult: { status: 'success' } }],
     ['viewSyncedData', (a: ApiService) => a.syncedData({ user_id: 7, schoolId: 1 }), { viewSyncedDataResult: { status: 'success', schoollist: {} } }],
     ['getmasterdata', (a: ApiService) => a.getMastData({ userid: 7 }), { getmasterdataResult: { status: 'success' } }],
+    ['getmasterdata', (a: ApiService) => a.getMastData({ userid: 7 }), { getmasterdataResult: { status: 'success', schooldata: [], zonedata: [], regiondata: [] } }],
+    ['getmasterdata', (a: ApiService) => a.getMastData({ userid: 7 }), { getmasterdataResult: { status: 'success', schooldata: [], waridadata: [], zonedata: null, regiondata: [] } }],
+    ['getmasterdata', (a: ApiService) => a.getMastData({ userid: 7 }), { getmasterdataResult: { status: 'success', schooldata: [], waridadata: [], zonedata: [], regiondata: 'none' } }],
     ['UpdateNonReport', (a: ApiService) => a.schoolReport(report), { status: 'success' }],
   ])('%s: a successful reply without its list or status fails as a bad reply', async (operation, call, body) => {
     f.http.on(operation, jsonReply(body));

@@ -50,10 +50,15 @@ export class ApiService {
     if (r.status === 'success') listField(r, 'UserDetailData');
     return r;
   }
-  /** "getmasterdata": the result, and its school list when the status is "success". */
+  /**
+   * "getmasterdata": the result, and its school list when the status is
+   * "success"; the woreda, zone and region lists are then lists too (each
+   * replaces the one stored).
+   */
   async getMastData(body: { userid: Id }): Promise<{ master: MasterDataResult; schools: SchoolRecord[] }> {
     const master = read<MasterDataResult>(await this.post('getmasterdata', body), 'getmasterdataResult');
     const schools = master.status === 'success' ? listField<SchoolRecord>(master, 'schooldata') : [];
+    if (master.status === 'success') for (const areas of ['waridadata', 'zonedata', 'regiondata']) listField(master, areas);
     return { master, schools };
   }
   /** "getdbData"; on "success" `schoollist` is a list, and its first element, if any, holds the four counts. */
