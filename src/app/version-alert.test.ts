@@ -97,6 +97,10 @@ describe('VersionAlert', () => {
     ['a failure status', 'wifi', versionReply('9', 'Y', 'failure'), []],
     ['a failed request', 'wifi', failure(0, 'timeout'), []],
     ['a reply without versions', 'wifi', jsonReply({ GetVersionResult: { status: 'success', VersionData: [] } }), []],
+    ['a version missing', 'wifi', jsonReply({ GetVersionResult: { status: 'success', VersionData: [{ Mandatory: 'Y' }] } }), []],
+    ['a version null', 'wifi', jsonReply({ GetVersionResult: { status: 'success', VersionData: [{ Version: null, Mandatory: 'Y' }] } }), []],
+    ['a version that is a record', 'wifi', jsonReply({ GetVersionResult: { status: 'success', VersionData: [{ Version: {}, Mandatory: 'Y' }] } }), []],
+    ['a version element that is no record', 'wifi', jsonReply({ GetVersionResult: { status: 'success', VersionData: ['9.0'] } }), []],
   ])('%s: no alert', async (_n, type, reply, toasts) => {
     f.network.current = type;
     if (reply) f.http.on('GetVersion', reply);

@@ -50,9 +50,12 @@ export class VersionAlert {
       const result = await this.service.getappVersion({});
       if (result.status !== 'success') return;
       const current = Array.isArray(result.VersionData) ? result.VersionData[0] : undefined;
-      if (!current) return;
+      if (!current || typeof current !== 'object') return;
+      // A version that is no text (missing, null, a record) names no version: nothing to offer.
+      const version: unknown = current.Version;
+      if (typeof version !== 'string' && typeof version !== 'number') return;
       const installed = await this.appInfo.getVersionNumber();
-      if (readVersion(current.Version) === readVersion(installed)) return;
+      if (readVersion(version) === readVersion(installed)) return;
       this.serviceUrl.appVersionUpdate = String(current.Mandatory);
       await this.overlays.alert({
         header: UPDATE_TITLE,
