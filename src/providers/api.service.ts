@@ -58,6 +58,8 @@ export class ApiService {
   async getMastData(body: { userid: Id }): Promise<{ master: MasterDataResult; schools: SchoolRecord[] }> {
     const master = read<MasterDataResult>(await this.post('getmasterdata', body), 'getmasterdataResult');
     const schools = master.status === 'success' ? listField<SchoolRecord>(master, 'schooldata') : [];
+    // Every school is a record: the list is stored as it comes, and its screens read each school's fields.
+    if (!schools.every(isRecord)) throw new BadReplyError('reply holds a school that is no record');
     if (master.status === 'success') for (const areas of ['waridadata', 'zonedata', 'regiondata']) listField(master, areas);
     return { master, schools };
   }
@@ -151,10 +153,14 @@ function isCount(v: unknown): boolean {
   return typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v));
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 /** A record holding the four dashboard counts; the counters are stored and shown from it. */
 function isCounts(v: unknown): boolean {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
-  const c = v as Record<string, unknown>;
+  if (!isRecord(v)) return false;
+  const c = v;
   return ['totschool', 'verified', 'synced', 'notsynced'].every((k) => isCount(c[k]));
 }
 

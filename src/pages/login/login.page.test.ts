@@ -356,6 +356,36 @@ describe('LoginPage', () => {
         stored: ['mobLogin', 'schOffData'],
         requests: 2,
       },
+      {
+        name: 'a school list holding a text among its schools',
+        arrange: (f) => {
+          f.backend.seed('schOffData', [survey(1, 0)]);
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), 'Dabat primary' as never, school(2)])));
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin', 'schOffData'],
+        requests: 2,
+      },
+      {
+        name: 'a school list holding a number among its schools',
+        arrange: (f) => {
+          f.backend.seed('schOffData', [survey(1, 0)]);
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), 7 as never, school(2)])));
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin', 'schOffData'],
+        requests: 2,
+      },
+      {
+        name: 'a school list holding a list among its schools',
+        arrange: (f) => {
+          f.backend.seed('schOffData', [survey(1, 0)]);
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1), [school(3)] as never, school(2)])));
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: ['mobLogin', 'schOffData'],
+        requests: 2,
+      },
     ];
 
     it.each(cases)('$name: the loader closes, the screen stays', async (c) => {
