@@ -312,6 +312,22 @@ describe('LoginPage', () => {
         stored: [],
         requests: 1,
       },
+      ...[
+        ['a text', 'enumerator1'],
+        ['a number', 7],
+        ['a list', [{ UserID: 7 }]],
+        ['a record without its UserID', { UserName: 'enumerator1' }],
+        ['a record whose UserID is null', { UserID: null, UserName: 'enumerator1' }],
+      ].map(([what, record]) => ({
+        name: `a user record that is ${what}`,
+        arrange: (f: Fakes) => {
+          f.http.on('Applogin', jsonReply({ AppLoginResult: { status: 'success', UserDetailData: [record] } }));
+          f.http.on('getmasterdata', jsonReply(masterReply([school(1)])));
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: [] as string[],
+        requests: 1,
+      })),
       {
         name: 'master-data request fails',
         arrange: (f) => f.http.on('Applogin', loginOk()).on('getmasterdata', failure(500)),

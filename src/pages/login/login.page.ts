@@ -22,6 +22,13 @@ export function noSpaces(text: string | null | undefined): string {
   return (text ?? '').replace(/\s/g, '');
 }
 
+/** A user record the app can work with: a record holding its UserID (a number or a text). */
+function isUserRecord(user: unknown): user is LoginRecord {
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return false;
+  const id = (user as { UserID?: unknown }).UserID;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+}
+
 /**
  * Sign-in: checks the user with the service, keeps the user's record,
  * downloads the master data, marks the schools that already have work on
@@ -172,7 +179,8 @@ export class LoginPage implements OnInit, OnDestroy {
       return;
     }
     const user: LoginRecord | undefined = Array.isArray(result.UserDetailData) ? result.UserDetailData[0] : undefined;
-    if (result.status !== 'success' || !user) {
+    // The record is kept whole and its UserID goes with every later request: no record, no sign-in.
+    if (result.status !== 'success' || !isUserRecord(user)) {
       log.error('login: unexpected sign-in reply', result.status);
       await close();
       void this.commonService.presentAlert(SOMETHING_WRONG);
