@@ -181,6 +181,23 @@ export interface ProfileChange {
   id_proof: string;
 }
 
+const ROLLED_BACK = new Error('rolled back');
+
+/**
+ * A file SQLite may not write is opened read-only without a word, and every
+ * write fails later; a write rolled back at once tells it at start.
+ */
+function checkWritable(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      db.prepare("INSERT INTO meta (key, value) VALUES ('write check', '') ON CONFLICT(key) DO NOTHING").run();
+      throw ROLLED_BACK;
+    })();
+  } catch (err) {
+    if (err !== ROLLED_BACK) throw err;
+  }
+}
+
 export class SurveyStore {
   readonly db: Database.Database;
   private readonly q;
@@ -190,11 +207,26 @@ export class SurveyStore {
   private listCacheVersion = '';
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    try {
+      this.db = new Database(file);
+    } catch (err) {
+      throw new Error(`The database ${file} cannot be opened: ${(err as Error).message}`);
+    }
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(SCHEMA);
+    } catch (err) {
+      this.db.close();
+      throw new Error(`The database ${file} cannot be used: ${(err as Error).message}`);
+    }
+    try {
+      checkWritable(this.db);
+    } catch (err) {
+      this.db.close();
+      throw new Error(`The database ${file} cannot be written: ${(err as Error).message}`);
+    }
     const db = this.db;
     this.q = {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),

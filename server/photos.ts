@@ -7,7 +7,7 @@
 // is missing or cut short. What a crash does leave (temporary files, files no
 // row names any more) is cleared by `sweep` when the service starts.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -91,6 +91,11 @@ export interface StagedPhoto {
 export class PhotoFolder {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
+    try {
+      accessSync(dir, constants.W_OK);
+    } catch (err) {
+      throw new Error(`The folder ${dir} cannot be written: ${(err as Error).message}`);
+    }
   }
 
   /** Writes the picture under a temporary name; its own name (letters, digits, - and _, starting with `prefix`) is returned. */
