@@ -96,11 +96,6 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       sessions: new SessionStore(store, settings.sessionDays),
       secure: (req) => publicHttps || req.protocol === 'https',
     };
-    // What a crash left in the photo folders (one service per data folder).
-    const referenced = store.photoNames();
-    ctx.schoolPhotos.sweep(referenced.school);
-    ctx.userPhotos.sweep(referenced.user);
-
     app = Fastify({
       logger: settings.logger,
       bodyLimit: settings.jsonBodyLimit,
@@ -175,6 +170,14 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
     });
 
     await app.listen({ port: settings.port, host: settings.host });
+    // What a crash left in the photo folders (one service per data folder).
+    // Only once the port is ours: a second start that finds it taken (the
+    // service already running on this folder) must not remove the files that
+    // service is writing. Done at once, before a request can have got as far
+    // as writing a file.
+    const referenced = store.photoNames();
+    ctx.schoolPhotos.sweep(referenced.school);
+    ctx.userPhotos.sweep(referenced.user);
   } catch (err) {
     await app?.close();
     store.close();

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createServer } from './app.js';
+import { PhotoFolder } from './photos.js';
 import { fakeJpeg, schoolsOf, startTestServer, surveyFile, uploadForm, type SchoolItem, type TestServer } from './test-helpers.js';
 
 const files = (server: TestServer, folder: string): string[] => readdirSync(path.join(server.dataDir, folder)).sort();
@@ -43,6 +45,21 @@ describe('photograph files', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('being written by a running service are left alone by a second start on its data folder that finds the port taken', async () => {
+    const first = await startTestServer();
+    try {
+      // An upload in flight: its photograph staged, its commit still to come.
+      const folder = new PhotoFolder(path.join(first.dataDir, 'SchoolPhoto'));
+      const staged = await folder.stage('S1_1', fakeJpeg(4000, 3));
+      const second = createServer({ port: first.settings.port, host: '127.0.0.1', dataDir: first.dataDir, appDir: path.join(first.dataDir, 'no-app') });
+      await expect(second).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      folder.place([staged]);
+      expect(files(first, 'SchoolPhoto')).toEqual([staged.name]);
+    } finally {
+      await first.stop();
     }
   });
 
