@@ -23,6 +23,7 @@ describe('settings from the environment', () => {
     });
     // The JSON limit follows a smaller upload limit unless set itself.
     expect(resolveSettings(settingsFromEnv({ BODY_LIMIT: '65536' })).jsonBodyLimit).toBe(65536);
+    expect(resolveSettings(settingsFromEnv({ PUBLIC_URL: 'https://survey.example.org/app' })).publicUrl).toBe('https://survey.example.org/app/');
   });
 
   it.each([
@@ -32,6 +33,10 @@ describe('settings from the environment', () => {
     [{ APP_MANDATORY: 'yes' }, 'APP_MANDATORY'],
     [{ SESSION_DAYS: '0' }, 'session days'],
     [{ ALLOWED_ORIGINS: 'https://app.example.org/survey' }, 'no path'],
+    // Without its scheme the app would take it for a path under its own address.
+    [{ PUBLIC_URL: '192.168.1.20:8100' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'survey.example.org/' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://survey.example.org/' }, 'PUBLIC_URL'],
   ])('refuse %o', (env, name) => {
     expect(() => resolveSettings(settingsFromEnv(env))).toThrow(name);
   });

@@ -110,8 +110,20 @@ export function resolveSettings(opts: ServerOptions = {}): Settings {
   s.allowedOrigins = s.allowedOrigins.map(normalizeOrigin);
   if (s.mandatory !== 'Y' && s.mandatory !== 'N') throw new Error(`APP_MANDATORY must be "Y" or "N", not ${String(s.mandatory)}`);
   if (s.demoPassword.length === 0) throw new Error('The demonstration password must not be empty');
+  if (s.publicUrl && !/^https?:$/.test(urlOrNull(s.publicUrl)?.protocol ?? '')) {
+    // settings.json would hand the app addresses it takes as paths under its own.
+    throw new Error(`PUBLIC_URL must be an address starting with http:// or https://, not "${s.publicUrl}"`);
+  }
   if (s.publicUrl && !s.publicUrl.endsWith('/')) s.publicUrl += '/';
   return s;
+}
+
+function urlOrNull(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 /** "https://Example.org:443/" gives "https://example.org"; capacitor://localhost stays as it is. */
