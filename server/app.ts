@@ -103,6 +103,15 @@ export async function createServer(opts: ServerOptions = {}): Promise<RunningSer
       rewriteUrl: (req) => currentUserPictureUrl(store, req.url ?? '/'),
       ...timeouts(settings),
     });
+    // Once stopping, an answer closes its connection: a client keeping it open
+    // would otherwise hold the stop until the connection's idle time-out.
+    let stopping = false;
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
+    app.addHook('onSend', async (_req, reply) => {
+      if (stopping) void reply.header('Connection', 'close');
+    });
     const hasApp = isDirectory(appDir);
     await securityHeaders(app, settings, hasApp ? appDir : null);
     // Files and the rest: a failure is told by its status alone (a file error's text names folders).

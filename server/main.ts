@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   console.log(`Demonstration sign-in: "${DEMO_USERS[0].user_name}" or "${DEMO_USERS[1].user_name}", password ${passwordNote}.`);
 
   const stop = (): void => {
+    console.log('Stopping: requests on their way are answered first.');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,11 +1,13 @@
 // The service as `npm start` runs it: server/main.ts in a process of its own.
 import { describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer } from './app.js';
 import { REPO_ROOT } from './config.js';
+import { DEMO_PASSWORD, signInAt, startTestServer, surveyFile, uploadForm } from './test-helpers.js';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 /** File modes do not hold back root: as root, the service is run as nobody. */
@@ -72,6 +74,74 @@ describe('a start on a data folder', () => {
       expect(output).toContain(text && path.join(dir, text));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The service as a process, its output followed line by line. */
+function startService(env: Record<string, string>): { child: ChildProcess; waitFor(text: string): Promise<void>; exited: Promise<number | null> } {
+  const child = spawn(TSX, ['server/main.ts'], { cwd: REPO_ROOT, env: { ...process.env, HOST: '127.0.0.1', ...env } });
+  let output = '';
+  const waiting: { text: string; resolve: () => void }[] = [];
+  const onData = (d: Buffer): void => {
+    output += d.toString();
+    for (const w of waiting.filter((w) => output.includes(w.text))) w.resolve();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    waitFor: (text) => (output.includes(text) ? Promise.resolve() : new Promise((resolve) => waiting.push({ text, resolve }))),
+  };
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+describe('a stop by SIGTERM', () => {
+  it('answers the upload being sent, closes its connection and exits; the survey is there at the next start', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'survey-stop-'));
+    const port = await freePort();
+    const service = startService({ PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD, LOG_REQUESTS: '1' });
+    try {
+      await service.waitFor('listening at');
+      const { cookie } = await signInAt(`http://127.0.0.1:${port}/`, 'enumerator1');
+      const form = new Response(uploadForm(JSON.stringify(surveyFile(1, 1)), 'S0101010001'));
+      const body = Buffer.from(await form.arrayBuffer());
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      const closed = new Promise((resolve) => socket.on('close', resolve));
+      socket.write(
+        `POST /mobility/uploadjson.ashx HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
+          `Content-Type: ${form.headers.get('content-type')}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 100));
+      await service.waitFor('/mobility/uploadjson.ashx');
+      service.child.kill('SIGTERM');
+      await service.waitFor('Stopping');
+      socket.write(body.subarray(100));
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+      expect(answer.endsWith('success')).toBe(true);
+      expect(await service.exited).toBe(0);
+    } finally {
+      service.child.kill('SIGKILL');
+    }
+    const again = await startTestServer({ dataDir });
+    try {
+      expect(again.store.survey(1)).toMatchObject({ user_id: 1, remark: surveyFile(1, 1)['Remark'] });
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
