@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { passwordDigest } from './password.js';
 import { OTHER_USER } from './service.js';
+import { SessionStore } from './sessions.js';
 import { clientOf, DEMO_PASSWORD, fakeJpeg, schoolsOf, signInAt, startTestServer, surveyFile, uploadForm, type Client, type SchoolItem, type TestServer } from './test-helpers.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -173,6 +174,26 @@ describe('signed-in sessions', () => {
     setExpiry.run(Date.now() - 1000, newest!.token_hash);
     expect((await client.post('getdbData', { UserID: 2 })).status).toBe(401);
     expect(rows.all(2).some((r) => r.token_hash === newest!.token_hash)).toBe(false);
+  });
+});
+
+describe('the lifetime of a session', () => {
+  const HOUR = 3600 * 1000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([1, 2, 180])('of %i days is extended by a use in its last hour, once, and then outlives its first end', (days) => {
+    let clock = Date.UTC(2026, 0, 1);
+    const sessions = new SessionStore(server.store, days, () => clock);
+    const token = sessions.create(1);
+    clock += days * 24 * HOUR - HOUR;
+    expect(sessions.find(token)).toMatchObject({ userId: 1, extended: true });
+    expect(sessions.find(token)).toMatchObject({ userId: 1, extended: false });
+    clock += 2 * HOUR;
+    expect(sessions.find(token)).toMatchObject({ userId: 1 });
   });
 });
 

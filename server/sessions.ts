@@ -96,7 +96,9 @@ export class SessionStore {
       this.q.remove.run(key);
       return undefined;
     }
-    const extended = row.expires_at - at < this.lifetimeMs - DAY_MS;
+    // Renewed at most once a day; a lifetime of a day or less is renewed once
+    // half of it has gone, else a session in use would never be.
+    const extended = row.expires_at - at < this.lifetimeMs - Math.min(DAY_MS, this.lifetimeMs / 2);
     if (extended) this.q.extend.run(at + this.lifetimeMs, key);
     return { userId: row.user_id, key, extended };
   }
