@@ -7,7 +7,8 @@
 // (empty: settings.json gives relative addresses), LOG_REQUESTS (set to 1 to
 // log requests), and for sessions and limits JSON_BODY_LIMIT, SESSION_DAYS,
 // LOGIN_LIMIT_ADDRESS, LOGIN_LIMIT_USER, REQUEST_TIMEOUT, IDLE_TIMEOUT,
-// ALLOWED_ORIGINS and TRUST_PROXY (see server/README.md).
+// ALLOWED_ORIGINS and TRUST_PROXY (see server/README.md). SIGINT or SIGTERM
+// stops it once the requests on their way are answered.
 import { settingsFromEnv } from './config.js';
 import { createServer } from './app.js';
 import { DEMO_USERS } from './seed.js';
@@ -19,15 +20,28 @@ async function main(): Promise<void> {
   console.log(`Open ${server.url} in a browser (data in ${server.settings.dataDir}).`);
   console.log(`Demonstration sign-in: "${DEMO_USERS[0].user_name}" or "${DEMO_USERS[1].user_name}", password ${passwordNote}.`);
 
+  // Ctrl-C under `npm run serve` arrives more than once (from the terminal, and
+  // passed on by npm and tsx): a signal within 2 s of the first is the same
+  // stop; a later one stops at once.
+  let stoppingSince: number | undefined;
   const stop = (): void => {
-    console.log('Stopping: requests on their way are answered first.');
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < 2000) {
+        console.log('Still stopping: requests on their way are answered first.');
+        return;
+      }
+      console.log('Stopped at once.');
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
+    console.log('Stopping: requests on their way are answered first (Ctrl-C again to stop at once).');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

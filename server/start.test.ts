@@ -105,42 +105,54 @@ const freePort = (): Promise<number> =>
     });
   });
 
-describe('a stop by SIGTERM', () => {
-  it('answers the upload being sent, closes its connection and exits; the survey is there at the next start', async () => {
+describe('a stop', () => {
+  // Ctrl-C under `npm run serve` reaches the service twice: from the terminal and passed on by npm and tsx.
+  it.each([
+    ['SIGTERM', ['SIGTERM']],
+    ['Ctrl-C under npm', ['SIGINT', 'SIGINT']],
+  ] as const)('by %s answers the upload being sent, closes its connection and exits; the survey is there at the next start', async (_case, signals) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'survey-stop-'));
-    const port = await freePort();
-    const service = startService({ PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD, LOG_REQUESTS: '1' });
     try {
-      await service.waitFor('listening at');
-      const { cookie } = await signInAt(`http://127.0.0.1:${port}/`, 'enumerator1');
-      const form = new Response(uploadForm(JSON.stringify(surveyFile(1, 1)), 'S0101010001'));
-      const body = Buffer.from(await form.arrayBuffer());
-      const socket = net.connect(port, '127.0.0.1');
-      let answer = '';
-      socket.on('data', (d) => (answer += d.toString()));
-      const closed = new Promise((resolve) => socket.on('close', resolve));
-      socket.write(
-        `POST /mobility/uploadjson.ashx HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
-          `Content-Type: ${form.headers.get('content-type')}\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      socket.write(body.subarray(0, 100));
-      await service.waitFor('/mobility/uploadjson.ashx');
-      service.child.kill('SIGTERM');
-      await service.waitFor('Stopping');
-      socket.write(body.subarray(100));
-      await closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-      expect(answer).toMatch(/\r\nconnection: close\r\n/i);
-      expect(answer.endsWith('success')).toBe(true);
-      expect(await service.exited).toBe(0);
+      const port = await freePort();
+      const service = startService({ PORT: String(port), DATA_DIR: dataDir, DEMO_PASSWORD, LOG_REQUESTS: '1' });
+      try {
+        await service.waitFor('listening at');
+        const { cookie } = await signInAt(`http://127.0.0.1:${port}/`, 'enumerator1');
+        const form = new Response(uploadForm(JSON.stringify(surveyFile(1, 1)), 'S0101010001'));
+        const body = Buffer.from(await form.arrayBuffer());
+        const socket = net.connect(port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (d) => (answer += d.toString()));
+        socket.on('error', () => undefined);
+        const closed = new Promise((resolve) => socket.on('close', resolve));
+        socket.write(
+          `POST /mobility/uploadjson.ashx HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n` +
+            `Content-Type: ${form.headers.get('content-type')}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, 100));
+        await service.waitFor('/mobility/uploadjson.ashx');
+        service.child.kill(signals[0]);
+        await service.waitFor('Stopping');
+        if (signals[1]) {
+          service.child.kill(signals[1]);
+          await Promise.race([service.waitFor('Still stopping'), service.exited]);
+        }
+        socket.write(body.subarray(100));
+        await closed;
+        expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+        expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+        expect(answer.endsWith('success')).toBe(true);
+        expect(await service.exited).toBe(0);
+      } finally {
+        service.child.kill('SIGKILL');
+      }
+      const again = await startTestServer({ dataDir });
+      try {
+        expect(again.store.survey(1)).toMatchObject({ user_id: 1, remark: surveyFile(1, 1)['Remark'] });
+      } finally {
+        await again.stop();
+      }
     } finally {
-      service.child.kill('SIGKILL');
-    }
-    const again = await startTestServer({ dataDir });
-    try {
-      expect(again.store.survey(1)).toMatchObject({ user_id: 1, remark: surveyFile(1, 1)['Remark'] });
-    } finally {
-      await again.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
