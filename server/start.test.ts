@@ -1,6 +1,6 @@
 // The service as `npm start` runs it: server/main.ts in a process of its own.
 import { describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,9 @@ const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 /** File modes do not hold back root: as root, the service is run as nobody. */
 const AS_ROOT = process.getuid?.() === 0;
 const NOBODY = 65534;
+/** Whether nobody may run the service from this checkout (a checkout under /root, say, is closed to it). */
+const NOBODY_CAN_RUN =
+  !AS_ROOT || spawnSync(TSX, ['--version'], { cwd: REPO_ROOT, uid: NOBODY, gid: NOBODY, env: { ...process.env, HOME: os.tmpdir() } }).status === 0;
 
 interface Ending {
   /** The exit code, or "listening" when it started serving (it is then stopped). */
@@ -59,7 +62,7 @@ async function dataFolder(seeded: boolean): Promise<string> {
   return dir;
 }
 
-describe('a start on a data folder', () => {
+describe.skipIf(!NOBODY_CAN_RUN)('a start on a data folder', () => {
   it.each([
     ['a database file that is read-only', true, 'survey.db', 0o444, 1, 'survey.db cannot be written'],
     ['a data folder that is read-only, no database yet', false, '.', 0o555, 1, 'survey.db cannot be opened'],
