@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { useFakes } from '../testing/fakes';
-import { IonicNav, NavElement, NavMove, NavParams, SCREEN_NOT_LOADED } from './nav';
+import { failure } from '../testing/fake-http';
+import { settle, useFakes } from '../testing/fakes';
+import { IonicNav, Nav, NavElement, NavMove, NavParams, SCREEN_NOT_LOADED } from './nav';
+import { SessionExpiry } from './session-expiry';
 import { ScreenName, findScreen } from './screens';
 
 /**
@@ -144,4 +146,54 @@ describe('IonicNav push prepared ahead', () => {
     expect(s.content.views).toEqual([]);
     expect(s.outer.views.at(-1)).toBe(s.confirmation);
   });
+});
+
+describe('IonicNav and the moves a stack makes by itself', () => {
+  /** Signed in, with the dashboard and `screens` on the content stack; the nav is the app's. */
+  async function signedIn(...screens: ('SurveyListPage' | 'CaptureDataPage' | 'ReportsPage')[]) {
+    const f = useFakes([{ provide: Nav, useExisting: IonicNav }]);
+    for (const [k, v] of Object.entries({ islogin: '1', mobLogin: { UserID: 1 }, schOffData: [] })) f.backend.seed(k, v);
+    const nav = TestBed.inject(IonicNav);
+    const outer = new Stack();
+    const content = new Stack();
+    nav.registerOuter(outer);
+    await nav.setRoot('SidemenuPage');
+    nav.registerContent(content);
+    await nav.setContentRoot('DashboardPage');
+    for (const name of screens) await nav.push(name as 'SurveyListPage', {});
+    return { f, nav, outer, content };
+  }
+  /** The title bar's back arrow: the toolkit's element pops its stack itself and says so when done. */
+  const backArrow = async (stack: Stack) => {
+    stack.dispatchEvent(new Event('ionNavWillChange'));
+    await stack.pop();
+    stack.dispatchEvent(new Event('ionNavDidChange'));
+  };
+
+  it('tells the change listeners once of a pop made with the back arrow, as of a pop made through it', async () => {
+    const { nav, content } = await signedIn('SurveyListPage', 'CaptureDataPage');
+    let told = 0;
+    nav.onChanged(() => told++);
+    await backArrow(content);
+    expect(told).toBe(1);
+    await nav.popInner();
+    expect(told).toBe(2);
+  });
+
+  it.each(['CaptureDataPage', 'ReportsPage'] as const)(
+    'a sign-out held back while %s shows (an upload refused in the background) follows once the screen is left with its back arrow',
+    async (screen) => {
+      const { f, nav, outer, content } = await signedIn('SurveyListPage', screen);
+      TestBed.inject(SessionExpiry).start();
+      f.http.on('getdbData', failure(401, 'HTTP 401'));
+      await f.http.post('mobileservice.svc/getdbData', {}).catch(() => undefined);
+      await settle(200);
+      expect([await nav.activeName(), f.backend.stored('islogin')]).toEqual([screen, '1']);
+      await backArrow(content);
+      await expect.poll(() => nav.activeName()).toBe('LoginPage');
+      expect(outer.views).toHaveLength(1);
+      expect(f.backend.stored('islogin')).toBeUndefined();
+      expect(f.overlays.shown.filter((o) => o.kind === 'toast').map((o) => o.text)).toEqual(['Please sign in again.']);
+    },
+  );
 });

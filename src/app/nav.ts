@@ -93,6 +93,15 @@ export class IonicNav extends Nav {
     this.moves++;
     this.ready = undefined;
   };
+  /** Navigations begun here and not ended yet: they tell the change listeners themselves. */
+  private navigating = 0;
+  /**
+   * A stack ended a move: one it made by itself (the title bar's back arrow
+   * pops its own stack, a swipe too) is told to the change listeners here.
+   */
+  private stackMoved = () => {
+    if (this.navigating === 0) this.changed();
+  };
 
   /** The root view hands over its stack. */
   registerOuter(el: NavElement): void {
@@ -101,15 +110,18 @@ export class IonicNav extends Nav {
     const events = el as Partial<Pick<EventTarget, 'addEventListener'>>;
     events.addEventListener?.('ionNavWillChange', this.moved);
     events.addEventListener?.('ionNavDidChange', this.moved);
+    events.addEventListener?.('ionNavDidChange', this.stackMoved);
   }
   /** The signed-in frame hands over its content stack, and takes it back when it goes. */
   registerContent(el: NavElement | undefined): void {
     this.moved();
     this.content = el;
+    (el as Partial<Pick<EventTarget, 'addEventListener'>> | undefined)?.addEventListener?.('ionNavDidChange', this.stackMoved);
   }
   /** A frame that goes hands its stack back, unless a newer frame has registered meanwhile. */
   releaseContent(el: NavElement): void {
     this.moved();
+    (el as Partial<Pick<EventTarget, 'removeEventListener'>>).removeEventListener?.('ionNavDidChange', this.stackMoved);
     if (this.content === el) this.content = undefined;
   }
   /** Replaces the content stack by one screen. */
@@ -152,9 +164,11 @@ export class IonicNav extends Nav {
 
   private async done(p: Promise<boolean>): Promise<void> {
     this.moved();
+    this.navigating++;
     try {
       await p;
     } finally {
+      this.navigating--;
       this.moved();
     }
     this.overlays.pageChanged();

@@ -1,0 +1,100 @@
+import type { Server, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, Phone, startFront, startStack, Stack } from './harness';
+import { chooseInCapture, signIn, stored, waitForDashboard } from './steps';
+
+const HERE = { latitude: 8.9912345, longitude: 38.7865432 };
+const UPLOAD_PATH = '/mobility/uploadjson.ashx';
+
+const dashboard = (page: Page) => page.locator('app-dashboard');
+const list = (page: Page) => page.locator('app-survey-list');
+const capture = (page: Page) => page.locator('app-capture-data');
+const drafts = (page: Page) => page.locator('app-draft-list');
+
+/** Opens the capture screen of the first pending school; gives its code. */
+async function openCapture(page: Page): Promise<string> {
+  await dashboard(page).getByRole('button', { name: /^Pending for Survery / }).click();
+  const row = list(page).locator('.school-row[data-kind="new"]').first();
+  await row.waitFor();
+  const code = /Code : (\S+)/.exec(await row.innerText())?.[1] ?? '';
+  await row.click();
+  await expect.poll(() => capture(page).locator('[data-field="code"]').innerText(), { timeout: 10_000 }).toBe(code);
+  return code;
+}
+
+/** Captures the first pending school as a draft, without a photograph; gives its code. */
+async function captureDraft(page: Page): Promise<string> {
+  const code = await openCapture(page);
+  await capture(page).getByRole('button', { name: 'Capture Location' }).click();
+  await capture(page).locator('.map-area .qor-map-marker svg').waitFor();
+  await chooseInCapture(page, 'from-grade', 'Grade 1');
+  await chooseInCapture(page, 'to-grade', 'Grade 6');
+  await chooseInCapture(page, 'ownership', 'Community');
+  await capture(page).locator('ion-input.classrooms input').pressSequentially('7');
+  await capture(page).locator('ion-textarea.remark textarea').pressSequentially('Gate locked, photo later');
+  await capture(page).getByRole('button', { name: 'Submit' }).click();
+  await page.locator('app-successful').getByRole('button', { name: 'Close' }).click();
+  await waitForDashboard(page);
+  return code;
+}
+
+describe('a session the service ended while a survey is being typed', () => {
+  let stack: Stack;
+  let front: Server;
+  let phone: Phone;
+  let page: Page;
+  /** Uploads the front holds instead of passing them on. */
+  const heldUploads: ServerResponse[] = [];
+  /** What the app wrote to its diagnostic log (the browser's console). */
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    const started = await startFront(
+      () => stack.url,
+      (req, res) => {
+        if (req.method !== 'POST' || req.url?.split('?')[0] !== UPLOAD_PATH) return false;
+        req.resume();
+        heldUploads.push(res);
+        return true;
+      },
+    );
+    front = started.server;
+    phone = await openPhone(started.url, { geolocation: HERE });
+    page = phone.page;
+    page.on('console', (m) => warnings.push(m.text()));
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await new Promise((r) => front?.close(r));
+    await stack?.close();
+  });
+
+  it('signs out once the capture screen is left with its back arrow', async () => {
+    await signIn(page);
+    await dashboard(page).locator('.counter.total .value').waitFor();
+    const code = await captureDraft(page);
+
+    // The draft's upload goes on in the background while another school's survey is typed.
+    await dashboard(page).getByRole('button', { name: 'Survey in Draft' }).click();
+    await drafts(page).locator(`.survey-card[data-code="${code}"]`).getByRole('button', { name: 'Upload' }).click();
+    await expect.poll(() => heldUploads.length, { timeout: 15_000 }).toBe(1);
+    await drafts(page).locator('ion-back-button').click();
+    await drafts(page).waitFor({ state: 'detached' });
+    await openCapture(page);
+
+    // The service no longer knows the sign-in: the sign-out waits while the survey is typed.
+    heldUploads[0].writeHead(401, { 'content-type': 'text/plain' }).end('Please sign in again.');
+    await expect.poll(() => warnings.some((w) => w.includes('upload: transfer failed')), { timeout: 15_000 }).toBe(true);
+    expect(await stored(page, 'islogin')).toBe('1');
+    expect(await capture(page).isVisible()).toBe(true);
+
+    await capture(page).locator('ion-back-button').click();
+    await page.locator('ion-toast').getByText('Please sign in again.').waitFor({ timeout: 15_000 });
+    await page.locator('app-login .login-button').waitFor();
+    await expect.poll(() => stored(page, 'islogin')).toBeUndefined();
+    const kept = (await stored(page, 'schOffData')) as { scode: string; isSynced: number }[];
+    expect(kept.map((d) => [d.scode, d.isSynced])).toEqual([[code, 0]]);
+  });
+});
