@@ -39,9 +39,10 @@ async function captureDraft(page: Page): Promise<string> {
   return code;
 }
 
-describe('a session the service ended while a survey is being typed', () => {
+describe('a sign-in that ends while work goes on in the background', () => {
   let stack: Stack;
   let front: Server;
+  let frontUrl = '';
   let phone: Phone;
   let page: Page;
   /** Uploads the front holds instead of passing them on. */
@@ -61,7 +62,8 @@ describe('a session the service ended while a survey is being typed', () => {
       },
     );
     front = started.server;
-    phone = await openPhone(started.url, { geolocation: HERE });
+    frontUrl = started.url;
+    phone = await openPhone(frontUrl, { geolocation: HERE });
     page = phone.page;
     page.on('console', (m) => warnings.push(m.text()));
   });
@@ -71,7 +73,7 @@ describe('a session the service ended while a survey is being typed', () => {
     await stack?.close();
   });
 
-  it('signs out once the capture screen is left with its back arrow', async () => {
+  it('a session the service ended while a survey is typed: signed out once the capture screen is left with its back arrow', async () => {
     await signIn(page);
     await dashboard(page).locator('.counter.total .value').waitFor();
     const code = await captureDraft(page);
@@ -96,5 +98,46 @@ describe('a session the service ended while a survey is being typed', () => {
     await expect.poll(() => stored(page, 'islogin')).toBeUndefined();
     const kept = (await stored(page, 'schOffData')) as { scode: string; isSynced: number }[];
     expect(kept.map((d) => [d.scode, d.isSynced])).toEqual([[code, 0]]);
+  });
+
+  it('uploads still queued when another user signs in are not sent under that user\'s sign-in', async () => {
+    const other = await openPhone(frontUrl, { geolocation: HERE });
+    const p = other.page;
+    try {
+      heldUploads.length = 0;
+      await signIn(p);
+      await dashboard(p).locator('.counter.total .value').waitFor();
+      const first = await captureDraft(p);
+      // Another school, another position: a position taken once is not taken again.
+      await other.context.setGeolocation({ latitude: HERE.latitude + 0.01, longitude: HERE.longitude + 0.01 });
+      const second = await captureDraft(p);
+      await dashboard(p).getByRole('button', { name: 'Survey in Draft' }).click();
+      for (const code of [first, second]) await drafts(p).locator(`.survey-card[data-code="${code}"]`).getByRole('button', { name: 'Upload' }).click();
+      await expect.poll(() => heldUploads.length, { timeout: 15_000 }).toBe(1);
+      await drafts(p).locator('ion-back-button').click();
+      await drafts(p).waitFor({ state: 'detached' });
+
+      // Signed out while the first upload is on its way; the next user signs in.
+      await p.locator('app-dashboard .menu-button').click();
+      await p.locator('ion-menu .logout').click();
+      await p.locator('ion-alert button', { hasText: 'Yes' }).click();
+      await p.locator('ion-alert').getByText('You are now signed out!!!').waitFor();
+      await p.locator('ion-alert button', { hasText: 'Ok' }).click();
+      await signIn(p, 'enumerator2');
+      heldUploads[0].writeHead(200, { 'content-type': 'text/plain' }).end('success');
+      await dashboard(p).locator('.counter.total .value').waitFor({ timeout: 30_000 });
+
+      // The second survey waits as a draft, to be sent from the list; nothing went under the new sign-in.
+      await dashboard(p).getByRole('button', { name: 'Survey in Draft' }).click();
+      const card = drafts(p).locator(`.survey-card[data-code="${second}"]`);
+      await expect.poll(() => card.locator('ion-button.upload').evaluate((b) => (b as HTMLIonButtonElement).disabled), { timeout: 15_000 }).toBe(false);
+      expect(await card.locator('ion-progress-bar.upload-bar').count()).toBe(0);
+      expect(heldUploads).toHaveLength(1);
+      expect(await p.locator('ion-alert').count()).toBe(0);
+      const kept = (await stored(p, 'schOffData')) as { scode: string; isSynced: number }[];
+      expect(kept.map((d) => [d.scode, d.isSynced])).toEqual([[first, 1], [second, 0]]);
+    } finally {
+      await other.close();
+    }
   });
 });

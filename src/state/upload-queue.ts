@@ -3,6 +3,7 @@ import { CommonService } from '../providers/common.service';
 import { log } from '../providers/log';
 import { Id, SurveyRecord, sameId } from '../providers/records';
 import { SurveyUploader, UploadResult, endedSignIn } from '../providers/survey-uploader';
+import { CurrentUser } from './current-user';
 import { NetworkState } from './network-state';
 import { SurveyDrafts, SurveyEntry, isWaiting, sameSurvey } from './survey-drafts';
 
@@ -11,6 +12,8 @@ export interface QueueEntry {
   fileNm: string;
   sid: Id;
   record: SurveyEntry;
+  /** The user signed in when Upload was pressed, when known. */
+  by?: Id;
 }
 
 /** A taken survey is booked this long after the answer, while the bar shows full. */
@@ -32,6 +35,7 @@ export class UploadQueue {
   private readonly network = inject(NetworkState);
   private readonly drafts = inject(SurveyDrafts);
   private readonly commonService = inject(CommonService);
+  private readonly user = inject(CurrentUser);
 
   /** Waiting uploads; the head is the one being sent. */
   readonly queue = signal<readonly QueueEntry[]>([]);
@@ -90,7 +94,7 @@ export class UploadQueue {
       if (generation === this.generation) this.writing.delete(key);
     }
     if (generation !== this.generation) return 'ignored';
-    const entry: QueueEntry = { fileNm: record.scode, sid: record.School_id, record };
+    const entry: QueueEntry = { fileNm: record.scode, sid: record.School_id, record, by: this.user.user()?.UserID };
     this.queue.update((q) => [...q, entry]);
     this.handled.update((h) => [...h, entry]);
     if (this.current() === -1) void this.uploadStart();
@@ -135,8 +139,19 @@ export class UploadQueue {
     if (next) void this.uploadStart();
   }
 
-  /** True when the head was booked and another waits. */
+  /** True when the head was booked (or left out) and another waits. */
   private async sendHead(head: QueueEntry, generation: number): Promise<boolean> {
+    // Pressed by a user who has signed out since, with another one signed in
+    // now: it would go under that user's sign-in. It is left out, a draft as
+    // before, to be sent from the list again.
+    const now = this.user.user()?.UserID;
+    if (head.by !== undefined && now !== undefined && !sameId(now, head.by)) {
+      this.queue.update((q) => q.filter((e) => e !== head));
+      this.handled.update((h) => h.filter((e) => e !== head));
+      if (this.queue().length > 0) return true;
+      this.reset();
+      return false;
+    }
     this.current.set(head.sid);
     this.progress.set(0);
     const result = await this.uploader.send(head.fileNm, (figure) => {

@@ -4,11 +4,12 @@ import { DashboardCounts, ExceptionRecord, SchoolRecord, SurveyRecord } from '..
 import { failure, jsonReply, textReply } from '../../testing/fake-http';
 import { HeldTransfer } from '../../testing/fake-files';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { exceptionDraft, school, survey } from '../../testing/sample-records';
+import { USER, exceptionDraft, school, survey } from '../../testing/sample-records';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { UploadQueue } from '../../state/upload-queue';
 import { DraftListPage } from './draft-list.page';
 import { SessionExpiry } from '../../app/session-expiry';
+import { CurrentUser } from '../../state/current-user';
 
 const COUNTS: DashboardCounts = { totschool: 10, verified: 1, synced: 4, notsynced: 2 };
 const UNABLE = 'Unable to process your request. Please try again!';
@@ -227,6 +228,31 @@ describe('DraftListPage', () => {
       // A new visit shows the rest.
       const again = await open();
       expect(cards(again)).toEqual(['S3', 'S5']);
+    });
+
+    it.each<[string, number | undefined, number, string[]]>([
+      ['another user has signed in', 2, 1, ['S2']],
+      ['the same user has signed in again', 1, 2, []],
+      ['nobody has signed in yet', undefined, 2, []],
+    ])('signed out while the queue runs, then %s: the uploads still waiting go only under their own sign-in', async (_n, next, sent, waiting) => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      await press(page, 1);
+      await press(page, 2);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      if (next !== undefined) await user.signIn({ ...USER, UserID: next });
+      await succeed(0);
+      if (sent > 1) await succeed(1);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1', 'S2'].slice(0, sent));
+      expect(f.overlays.alerts()).toEqual([]);
+      expect(stored<SurveyRecord[]>('schOffData').filter((s) => s.isSynced === 0).map((s) => s.scode)).toEqual([...waiting, 'S3']);
+      // The list opened next starts idle: what waits can be sent from there.
+      const again = await open();
+      expect(cards(again)).toEqual([...waiting, 'S3']);
     });
 
     it('a new visit while the queue runs shows it running', async () => {
