@@ -31,10 +31,13 @@ function present(body: Body, name: string): unknown {
   return value;
 }
 
-/** A positive whole number, given as a number or as its decimal text. */
+/**
+ * A positive whole number, given as a number or as its decimal text; either
+ * way up to the largest a JSON number holds exactly (16 digits).
+ */
 export function idField(body: Body, name: string): number {
   const value = present(body, name);
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(`The field "${name}" must be a number.`);
   return n;
 }
