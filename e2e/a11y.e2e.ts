@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
 import { chooseInCapture, noisePhoto, photoInCapture, pressBack, shot, signIn, waitForIdleDashboard } from './steps';
-import { looks } from './audit';
+import { looks, unnamed } from './audit';
 
 /**
  * Smallest side of a tap target, in CSS px: the toolkit's own buttons are 36 px high, so a
@@ -158,19 +158,23 @@ describe.each([
   let stack: Stack;
   let phone: Phone;
   let page: Page;
+  let cdp: CDPSession;
 
   beforeAll(async () => {
     stack = await startStack();
     phone = await openPhone(stack.url, { geolocation: { latitude: 9.0312345, longitude: 38.7465432 } });
     page = phone.page;
     await page.setViewportSize(size);
+    cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Accessibility.enable');
+    await cdp.send('DOM.enable');
   });
   afterAll(async () => {
     await phone?.close();
     await stack?.close();
   });
 
-  it.each(SCREENS)('$name: no tiny tap target', async (screen) => {
+  it.each(SCREENS)('$name: each control, dialog and picture has a name; no tiny tap target', async (screen) => {
     await screen.open(page);
     // Transitions over: a page sliding in is not yet what the user looks at.
     await page.waitForFunction(() =>
@@ -178,6 +182,6 @@ describe.each([
     );
     const seen = await looks(page, MIN_TAP, screen.when);
     await shot(page, `a11y-${screen.name.replace(/ /g, '-')}-${size.width}x${size.height}`);
-    expect(seen.small).toEqual([]);
+    expect({ unnamed: await unnamed(page, cdp), small: seen.small }).toEqual({ unnamed: [], small: [] });
   });
 });

@@ -101,8 +101,9 @@ export class IonicOverlays extends Overlays {
     await el.present();
     return ref(el);
   }
-  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>> {
-    const el = await this.modals.create({ component, componentProps: props });
+  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>, label?: string): Promise<Dismissal<T>> {
+    // The toolkit puts an aria-label given so on the dialog itself.
+    const el = await this.modals.create({ component, componentProps: props, htmlAttributes: label ? { 'aria-label': label } : undefined });
     await el.present();
     const res = await el.onDidDismiss();
     return { data: res.data as T, role: res.role };

@@ -68,8 +68,8 @@ export abstract class Overlays {
   abstract alert(options: AlertOptions): Promise<OverlayRef>;
   abstract loading(options: LoadingOptions): Promise<OverlayRef>;
   abstract actionSheet(options: ActionSheetOptions): Promise<OverlayRef>;
-  /** Opens a modal screen; resolves with what it returned when it closes. */
-  abstract modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>>;
+  /** Opens a modal screen, named `label` for screen readers; resolves with what it returned when it closes. */
+  abstract modal<T>(component: Type<unknown>, props?: Record<string, unknown>, label?: string): Promise<Dismissal<T>>;
   /** Called by a modal screen to close itself with a result. */
   abstract closeModal(data?: unknown, role?: string): Promise<void>;
   /** The overlay showing on top, looked for in the order loader, modal, notice, dialog. */
@@ -147,8 +147,8 @@ export class LazyOverlays extends Overlays {
   async actionSheet(o: ActionSheetOptions): Promise<OverlayRef> {
     return (await this.load()).actionSheet(o);
   }
-  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>> {
-    return (await this.load()).modal<T>(component, props);
+  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>, label?: string): Promise<Dismissal<T>> {
+    return (await this.load()).modal<T>(component, props, label);
   }
   async closeModal(data?: unknown, role?: string): Promise<void> {
     // No modal can be open before the toolkit's overlays were loaded.

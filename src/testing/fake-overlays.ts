@@ -25,6 +25,7 @@ export interface FakeOverlay {
 interface OpenModal {
   component: Type<unknown>;
   props?: Record<string, unknown>;
+  label?: string;
   close: (d: Dismissal) => void;
 }
 
@@ -70,14 +71,14 @@ export class FakeOverlays extends Overlays {
   async actionSheet(opts: ActionSheetOptions): Promise<OverlayRef> {
     return this.add('actionSheet', opts.header, opts, opts.buttons, opts.header).ref;
   }
-  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>): Promise<Dismissal<T>> {
+  async modal<T>(component: Type<unknown>, props?: Record<string, unknown>, label?: string): Promise<Dismissal<T>> {
     if (this.nextModalResult) {
       const r = this.nextModalResult;
       this.nextModalResult = undefined;
       return r as Dismissal<T>;
     }
     return new Promise<Dismissal<T>>((resolve) => {
-      this.modals.push({ component, props, close: (d) => resolve(d as Dismissal<T>) });
+      this.modals.push({ component, props, label, close: (d) => resolve(d as Dismissal<T>) });
     });
   }
   async closeModal(data?: unknown, role?: string): Promise<void> {

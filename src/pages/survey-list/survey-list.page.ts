@@ -454,7 +454,7 @@ export class SurveyListPage implements OnInit, OnDestroy {
     this.filtering = true;
     let result: FilterResult | undefined;
     try {
-      result = (await this.overlays.modal<FilterResult>(FilterPage, { flag: this.flag })).data;
+      result = (await this.overlays.modal<FilterResult>(FilterPage, { flag: this.flag }, 'Filter')).data;
     } catch (err) {
       log.error('school list: filter screen', err);
       return;
