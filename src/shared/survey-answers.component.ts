@@ -121,8 +121,8 @@ export function viewOfSynced(s: SyncedSurvey): SurveyView {
   styles: `
     ion-card { margin: 10px 10px 12px; }
     ion-input, ion-textarea { margin-top: 8px; --color: #333; }
-    /* Greyed as read-only, yet readable outdoors. */
-    ion-input.input-disabled, ion-textarea.textarea-disabled { opacity: 0.62; }
+    /* Greyed as read-only, yet readable outdoors: at 0.62 the answers and their labels fell under 4.5:1. */
+    ion-input.input-disabled, ion-textarea.textarea-disabled { opacity: 0.75; }
     .grades ion-col { padding: 0 4px 0 0; }
     .question { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; margin: 14px 0 6px; font-size: 15px; color: #555; }
     .question .answer { flex: 0 0 auto; font-weight: 700; color: #333; min-width: 2.5em; text-align: right; }
