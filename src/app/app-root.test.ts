@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SideMenu } from './side-menu';
 import { DevicePort } from '../platform/device';
 import { FakeDevice } from '../testing/fake-device';
@@ -131,9 +131,8 @@ describe('AppRoot', () => {
     expect(device.splashHidden).toBe(true);
     expect(device.backAction).toBeTypeOf('function');
     expect(nav.outer).toEqual([]);
-    await new Promise((r) => setTimeout(r, 120));
-    await settle();
-    expect(nav.log).toEqual(['setRoot SidemenuPage']);
+    // The store answers in its own time, a busy machine's later than its delay.
+    await vi.waitFor(() => expect(nav.log).toEqual(['setRoot SidemenuPage']));
     expect(nav.registered).toBe(root.outer.nativeElement);
   });
 });
