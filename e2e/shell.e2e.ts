@@ -282,6 +282,12 @@ describe('sign-in and the dashboard', () => {
       const cdp = await page.context().newCDPSession(page);
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+      // A busy phone: the page answers the finger late (its main thread held 200 ms as the finger comes down),
+      // so the browser does not wait for the menu's gesture before it acts on the swipe itself.
+      await page.evaluate(() => void setTimeout(() => {
+        const end = performance.now() + 200;
+        while (performance.now() < end);
+      }));
       // From the left edge, most of the menu's width; the finger stays down.
       await touch('touchStart', 4);
       for (let x = 24; x <= 264; x += 24) await touch('touchMove', x);
