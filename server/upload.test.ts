@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -53,6 +53,8 @@ describe('a survey upload', () => {
     const surveysBefore = server.store.surveyCount();
     const photo1 = fakeJpeg(150 * 1024, 11);
     const photo2 = fakeJpeg(90 * 1024, 22);
+    // The upload's day, taken before it: a midnight passed meanwhile does not move it.
+    const day = dateText();
 
     const first = await server.upload(uploadForm(JSON.stringify(surveyFile(school.id, 1, {
       image1: photo1.toString('base64'), image2: photo2.toString('base64'),
@@ -60,7 +62,7 @@ describe('a survey upload', () => {
     expect(first).toEqual({ status: 200, text: 'success' });
     expect(await stateOf(1, school.id)).toBe('Synced');
     expect(await counts(1)).toEqual({ ...before, synced: before['synced']! + 1, notsynced: before['notsynced']! - 1 });
-    expect(await changed(1, dateText())).toContainEqual({ id: school.id, type: 'Synced' });
+    expect(await changed(1, day)).toContainEqual({ id: school.id, type: 'Synced' });
 
     const view = await viewSynced(1, school.id);
     expect(view['status']).toBe('success');
@@ -103,23 +105,35 @@ describe('a supervisor\'s review', () => {
     const school = mine.find((s) => s.type === 'NotSynced' && s.id < 180) as SchoolItem;
     expect((await server.upload(uploadForm(JSON.stringify(surveyFile(school.id, 1)), school.code))).text).toBe('success');
 
-    const result = reviewSchool(server.store, school.code.toLowerCase(), 'MarkedasFlag');
-    expect(result.ok).toBe(true);
-    expect(await stateOf(1, school.id)).toBe('MarkedasFlag');
-    const today = await changed(1, dateText());
-    expect(today).toContainEqual({ id: school.id, type: 'MarkedasFlag' });
-    expect(today.every((c) => mine.some((s) => s.id === c.id))).toBe(true); // only the user's own schools
-    expect(await changed(1, dateText(1))).not.toContainEqual(expect.objectContaining({ id: school.id }));
-    expect(await changed(2, dateText())).not.toContainEqual(expect.objectContaining({ id: school.id }));
+    // Reviewed in the day's last millisecond, the syncs asked from midnight on.
+    const now = new Date();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999));
+      // The day of the review, and the one after, as the phone says them: taken before the review.
+      const [day, dayAfter] = [dateText(), dateText(1)];
+      const result = reviewSchool(server.store, school.code.toLowerCase(), 'MarkedasFlag');
+      expect(result.ok).toBe(true);
+      vi.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
+      expect(await stateOf(1, school.id)).toBe('MarkedasFlag');
+      const sinceDay = await changed(1, day);
+      expect(sinceDay).toContainEqual({ id: school.id, type: 'MarkedasFlag' });
+      expect(sinceDay.every((c) => mine.some((s) => s.id === c.id))).toBe(true); // only the user's own schools
+      expect(await changed(1, dayAfter)).not.toContainEqual(expect.objectContaining({ id: school.id }));
+      expect(await changed(2, day)).not.toContainEqual(expect.objectContaining({ id: school.id }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('from the command line (npm run review) works against the running service\'s database', async () => {
     const school = mine.find((s) => s.type === 'Synced') as SchoolItem;
     const env = { ...process.env, DATA_DIR: server.dataDir };
     const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+    const day = dateText();
     const { stdout } = await run(tsx, ['server/review.ts', school.code, 'Rejected'], { cwd: REPO_ROOT, env });
     expect(stdout).toContain('Synced -> Rejected');
-    expect(await changed(1, dateText())).toContainEqual({ id: school.id, type: 'Rejected' });
+    expect(await changed(1, day)).toContainEqual({ id: school.id, type: 'Rejected' });
 
     const refusals: [string[], number, string][] = [
       [[school.code, 'Approved'], 1, 'must be one of'],
