@@ -175,7 +175,9 @@ export async function chooseInCapture(page: Page, select: string, option: string
 
 /** The dashboard idle: its counters shown and no loader in the page, so a press or tap meets only the screen. */
 export async function waitForIdleDashboard(page: Page): Promise<void> {
-  await page.locator('app-dashboard .counter.total .value').waitFor();
+  // The counters' buttons are there, empty, before the counters come: right after
+  // sign-in, between its loader and the counters' own ("Updating dashboard data...").
+  await page.waitForFunction(() => !!document.querySelector('app-dashboard .counter.total .value')?.textContent?.trim());
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
