@@ -179,15 +179,16 @@ describe.each([
     await stack?.close();
   });
 
-  // The network bar's "Back online!" (white on #1e8e3e, 4.2:1) is left out of the contrast check for now.
   it.each(SCREENS)('$name: each control, dialog and picture has a name; no tiny tap target; no faint text', async (screen) => {
     await screen.open(page);
+    // A loader of the screen's own reads (the draft list's "Please wait...") is not the screen.
+    if (!screen.when) await page.waitForFunction(() => !document.querySelector('ion-loading'));
     // Transitions over: a page sliding in is not yet what the user looks at.
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     const seen = await looks(page, MIN_TAP, screen.when);
     await shot(page, `a11y-${screen.name.replace(/ /g, '-')}-${size.width}x${size.height}`);
-    expect({ unnamed: await unnamed(page, cdp), small: seen.small, faint: seen.faint.filter((f) => !f.startsWith('footer.network-bar')) }).toEqual({ unnamed: [], small: [], faint: [] });
+    expect({ unnamed: await unnamed(page, cdp), small: seen.small, faint: seen.faint }).toEqual({ unnamed: [], small: [], faint: [] });
   });
 });
