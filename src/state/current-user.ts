@@ -68,10 +68,10 @@ export class CurrentUser {
     return sameId(this.user()?.UserID, userId);
   }
 
-  /** Keeps the user's record as the service sent it. */
+  /** Keeps the user's record as the service sent it; a record that could not be stored is not the signed-in user. */
   async signIn(user: LoginRecord): Promise<void> {
-    this.user.set(user);
     await this.store.update('mobLogin', () => user);
+    this.user.set(user);
   }
 
   /** Whether the signed-in flag is "1" (a missing flag is signed out; a failed read fails). */

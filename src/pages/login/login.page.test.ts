@@ -352,6 +352,19 @@ describe('LoginPage', () => {
         stored: ['mobLogin'],
         requests: 2,
       },
+      ...[
+        ['fails', (f: Fakes) => f.backend.failKeys.add('mobLogin')],
+        ['is refused for lack of space', (f: Fakes) => f.backend.fullKeys.add('mobLogin')],
+      ].map(([how, fail]) => ({
+        name: `the user record's write ${how as string}`,
+        arrange: (f: Fakes) => {
+          f.http.on('Applogin', loginOk()).on('getmasterdata', jsonReply(masterReply([school(1)])));
+          (fail as (f: Fakes) => void)(f);
+        },
+        alerts: ['Something went wrong please try again later.'],
+        stored: [] as string[],
+        requests: 1,
+      })),
       {
         name: 'a master-data write fails midway',
         arrange: (f) => {

@@ -186,7 +186,15 @@ export class LoginPage implements OnInit, OnDestroy {
       void this.commonService.presentAlert(SOMETHING_WRONG);
       return;
     }
-    void this.user.signIn(user).catch((err) => log.error('login: user record not stored', err));
+    // Every later screen reads the user from the store: a record that could not be kept is no sign-in.
+    try {
+      await this.user.signIn(user);
+    } catch (err) {
+      log.error('login: user record not stored', err);
+      await close();
+      void this.commonService.presentAlert(SOMETHING_WRONG);
+      return;
+    }
     this.counters.forget();
 
     // Between uploads: a survey sent before a sign-out whose answer comes now
