@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ApiService, DbDataResult } from '../providers/api.service';
 import { KeyValueStore, TogetherChange, change } from '../providers/key-value-store';
+import { log } from '../providers/log';
 import { DashboardCounts, Id } from '../providers/records';
 import { readIfStored } from './read';
 
@@ -90,14 +91,23 @@ export class Counters {
     await this.store.update('tempCount', () => waiting);
   }
 
-  /** Takes the correction and resets it in one step; undefined when none is stored. */
+  /**
+   * Takes the correction and resets it in one step; undefined when none is
+   * stored. A correction read whose reset cannot be stored (a full phone) is
+   * taken all the same: the service still counts those drafts as pending.
+   */
   async takeCorrection(): Promise<number | undefined> {
     let taken: number | undefined;
-    await this.store.update('tempCount', (current) => {
-      if (current === undefined) return undefined;
-      taken = Number(current) || 0;
-      return 0;
-    });
+    try {
+      await this.store.update('tempCount', (current) => {
+        if (current === undefined) return undefined;
+        taken = Number(current) || 0;
+        return 0;
+      });
+    } catch (err) {
+      if (taken === undefined) throw err;
+      log.error('draft correction taken; its reset is not stored', err);
+    }
     return taken;
   }
 }

@@ -95,6 +95,20 @@ describe('DashboardPage', () => {
     });
 
     it.each([
+      ['fails', (f: Fakes) => f.backend.failKeys.add('tempCount')],
+      ['is refused for lack of space', (f: Fakes) => ['tempCount', 'dbdata'].forEach((k) => f.backend.fullKeys.add(k))],
+    ])('first activation after sign-in whose reset of "tempCount" %s: the service count is still less the correction read', async (_, fail) => {
+      f.backend.seed('tempCount', 3);
+      fail(f);
+      f.http.on('getdbData', dbReply([{ totschool: '190', verified: '20', synced: '140', notsynced: '10' }]));
+      const page = create();
+      await activate(page);
+      expect(page.tempDraftCnt).toBe(3);
+      expect(shown(page)).toEqual(['190', 0, '140', '7']);
+      expect(f.backend.stored('tempCount')).toBe(3);
+    });
+
+    it.each([
       ['an empty list', dbReply([]), ['NA', 0, 'NA', 'NA'], [], false],
       ['status failure', jsonReply({ getdbdataResult: { status: 'failure', error_msg: 'User has no schools' } }), ['', 0, '', ''], ['User has no schools'], false],
       ['another status', jsonReply({ getdbdataResult: { status: 'busy' } }), ['', 0, '', ''], [], false],
