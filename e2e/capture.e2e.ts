@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { chooseInCapture as choose, photoInCapture, signIn, stored, shot, counterValues, waitForDashboard } from './steps';
+import { alertText, closeAlert, chooseInCapture as choose, photoInCapture, signIn, stored, shot, counterValues, waitForDashboard } from './steps';
 
 const HERE = { latitude: 9.0312345, longitude: 38.7465432 };
 const HERE_TEXT = '9.0312345,38.7465432';
@@ -64,17 +64,6 @@ async function openFirstPending(page: Page, skip = 0): Promise<string> {
   await capture(page).waitFor();
   await expect.poll(() => capture(page).locator('[data-field="code"]').innerText(), { timeout: 5000 }).toBe(code);
   return code;
-}
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.locator('.alert-sub-title, .alert-message').allInnerTexts()).join(' ').trim();
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
 async function backToDashboard(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { chooseInCapture as choose, signIn, stored, waitForDashboard } from './steps';
+import { alertText, closeAlert, chooseInCapture as choose, signIn, stored, waitForDashboard } from './steps';
 
 const HERE = { latitude: 9.0412345, longitude: 38.7565432 };
 const HERE_TEXT = '9.0412345,38.7565432';
@@ -25,17 +25,6 @@ function fullPhone(): void {
 
 const setFull = (page: Page, full: boolean) =>
   page.evaluate((on) => (on ? sessionStorage.setItem('test-full-phone', '1') : sessionStorage.removeItem('test-full-phone')), full);
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.locator('.alert-sub-title, .alert-message').allInnerTexts()).join(' ').trim();
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
 
 describe('a full phone', () => {
   let stack: Stack;

@@ -198,3 +198,16 @@ export async function waitForDashboard(page: Page): Promise<void> {
     { timeout: 30_000 },
   );
 }
+
+/** The text of the alert showing (waiting for one up to `timeout` ms, or the default). */
+export async function alertText(page: Page, timeout?: number): Promise<string> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ timeout });
+  return (await alert.locator('.alert-sub-title, .alert-message').allInnerTexts()).join(' ').trim();
+}
+
+/** Closes the alert showing with its "Ok". */
+export async function closeAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}

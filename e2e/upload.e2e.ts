@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { reviewSchool } from '../server/review';
 import { SurveyStore } from '../server/db';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, stored, shot, counterValues, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from './steps';
+import { alertText, closeAlert, signIn, stored, shot, counterValues, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from './steps';
 
 const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -79,17 +79,6 @@ async function leaveDrafts(page: Page): Promise<void> {
   await drafts(page).locator('ion-back-button').click();
   await drafts(page).waitFor({ state: 'detached' });
   await waitForDashboard(page);
-}
-
-async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor();
-  return (await alert.locator('.alert-sub-title, .alert-message').allInnerTexts()).join(' ').trim();
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
 }
 
 /** A slow link for uploads (the page's own requests; uploads bypass the service worker). */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, Stack } from '../harness';
-import { signIn, stored, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from '../steps';
+import { alertText as shownAlertText, closeAlert, signIn, stored, chooseInCapture, noisePhoto, photoInCapture, waitForDashboard } from '../steps';
 
 export const UNABLE = 'Unable to process your request. Please try again!';
 
@@ -157,16 +157,10 @@ export async function openDrafts(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
 }
 
-export async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ timeout: 60_000 });
-  return (await alert.locator('.alert-sub-title, .alert-message').allInnerTexts()).join(' ').trim();
-}
+/** The alert's text; a slowed link may take up to a minute to bring it. */
+export const alertText = (page: Page): Promise<string> => shownAlertText(page, 60_000);
 
-export async function closeAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
+export { closeAlert };
 
 /** The toast's text once one shows. */
 export async function toastText(page: Page): Promise<string> {
