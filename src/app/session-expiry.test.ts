@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpFailure } from '../platform/http';
 import { failure, jsonReply } from '../testing/fake-http';
 import { Fakes, settle, useFakes } from '../testing/fakes';
+import { CurrentUser } from '../state/current-user';
 import { SessionExpiry } from './session-expiry';
 
 const survey = { scode: 'S0101010001', School_id: 1, userid: 1, isSynced: 0, Lat: 9.03, Long: 38.74 };
@@ -100,5 +101,39 @@ describe('SessionExpiry', () => {
     expect(f.nav.log).toEqual([]);
     expect(f.backend.stored('islogin')).toBe('1');
     expect(f.overlays.shown).toEqual([]);
+  });
+  describe('across a new sign-in', () => {
+    /** Signs in as the login screen does once "Applogin" has answered: the record kept, the frame opened. */
+    const signInAs = async (userId: number) => {
+      await TestBed.inject(CurrentUser).signIn({ UserID: userId } as never);
+      f.backend.seed('islogin', '1');
+      await f.nav.setRoot('SidemenuPage');
+      f.nav.log.length = 0;
+    };
+
+    it.each([
+      ['another user', 2],
+      ['the same user again', 1],
+    ])('a 401 to a request sent before the sign-in of %s leaves that sign-in alone', async (_, userId) => {
+      const late = f.http.hold('syncUpdatedData');
+      const sent = post('syncUpdatedData');
+      await settle();
+      await signInAs(userId);
+      late.answer(failure(401, 'HTTP 401'));
+      expect(await sent).toBe('failed 401');
+      await settle(200);
+      expect(f.nav.log).toEqual([]);
+      expect([f.backend.stored('islogin'), f.backend.stored('mobLogin')]).toEqual(['1', { UserID: userId }]);
+      expect(f.overlays.shown).toEqual([]);
+    });
+
+    it('a 401 to a request sent after the sign-in still signs out', async () => {
+      await signInAs(2);
+      f.http.on('getdbData', failure(401, 'HTTP 401'));
+      await post('getdbData');
+      await settle(200);
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+      expect(f.backend.stored('islogin')).toBeUndefined();
+    });
   });
 });

@@ -24,11 +24,16 @@ export class SessionExpiry {
   private running?: Promise<void>;
 
   start(): void {
-    this.http.onUnauthorized(() => void this.sessionEnded());
+    this.http.onUnauthorized((_url, sent) => void this.sessionEnded(sent));
   }
 
-  /** Once for requests refused together; nothing when the login screen already shows. */
-  sessionEnded(): Promise<void> {
+  /**
+   * Once for requests refused together; nothing when the login screen already
+   * shows, nor for a request sent (`sent`, its `sendingOrder`) before the
+   * present sign-in: its session is not the one the phone holds now.
+   */
+  sessionEnded(sent?: number): Promise<void> {
+    if (sent !== undefined && !this.user.sentSinceSignIn(sent)) return Promise.resolve();
     this.running ??= this.signOut().finally(() => (this.running = undefined));
     return this.running;
   }

@@ -24,6 +24,15 @@ export function signInEnded(err: unknown): boolean {
   return err instanceof HttpFailure && err.status === 401;
 }
 
+let sendings = 0;
+/**
+ * A number that rises with every call, for telling what came first: a
+ * request sent (or a sign-in kept) takes one when it starts.
+ */
+export function sendingOrder(): number {
+  return ++sendings;
+}
+
 /** A stalled request ends in its failure branch after this long, unless the caller says otherwise. */
 export const DEFAULT_TIMEOUT_SECONDS = 45;
 
@@ -43,17 +52,20 @@ export interface RequestOptions {
  */
 export abstract class HttpPort {
   readonly defaultTimeoutSeconds: number = DEFAULT_TIMEOUT_SECONDS;
-  private readonly unauthorizedListeners = new Set<(url: string) => void>();
+  private readonly unauthorizedListeners = new Set<(url: string, sent: number) => void>();
 
-  /** Calls `listener` on every answer 401; returns the function that stops it. */
-  onUnauthorized(listener: (url: string) => void): () => void {
+  /**
+   * Calls `listener` on every answer 401, with the request's `sendingOrder`
+   * taken as it was sent; returns the function that stops it.
+   */
+  onUnauthorized(listener: (url: string, sent: number) => void): () => void {
     this.unauthorizedListeners.add(listener);
     return () => this.unauthorizedListeners.delete(listener);
   }
-  /** Adapters call this with every answer's status, before they resolve or reject. */
-  protected answered(status: number, url: string): void {
+  /** Adapters call this with every answer's status and the request's `sendingOrder`, before they resolve or reject. */
+  protected answered(status: number, url: string, sent: number): void {
     if (status !== 401) return;
-    for (const listener of [...this.unauthorizedListeners]) listener(url);
+    for (const listener of [...this.unauthorizedListeners]) listener(url, sent);
   }
 
   protected timeoutOf(options?: RequestOptions): number {
@@ -65,6 +77,7 @@ export abstract class HttpPort {
 
 export class FetchHttp extends HttpPort {
   async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
+    const sent = sendingOrder();
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutOf(options) * 1000);
     try {
@@ -77,7 +90,7 @@ export class FetchHttp extends HttpPort {
         signal: abort.signal,
       });
       const data = await res.text();
-      this.answered(res.status, url);
+      this.answered(res.status, url, sent);
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       if (!res.ok) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
@@ -95,6 +108,7 @@ export class FetchHttp extends HttpPort {
 export class NativeHttp extends HttpPort {
   async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
     const ms = this.timeoutOf(options) * 1000;
+    const sent = sendingOrder();
     try {
       const res = await CapacitorHttp.post({
         url,
@@ -109,7 +123,7 @@ export class NativeHttp extends HttpPort {
         webFetchExtra: { credentials: 'include' },
       });
       const data = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
-      this.answered(res.status, url);
+      this.answered(res.status, url, sent);
       if (res.status < 200 || res.status >= 300) throw new HttpFailure(res.status, `HTTP ${res.status}`, data);
       return { status: res.status, data, headers: res.headers ?? {} };
     } catch (err) {

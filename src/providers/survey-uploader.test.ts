@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SurveyRecord } from './records';
 import { ServiceUrl } from './service-url';
 import { Fakes, settle, useFakes } from '../testing/fakes';
+import { CurrentUser } from '../state/current-user';
 import { survey } from '../testing/sample-records';
 import { SurveyUploader, progressFigure, uploadAddress, uploadFileText } from './survey-uploader';
 
@@ -109,6 +110,18 @@ describe('SurveyUploader', () => {
     await vi.waitFor(() => expect(f.nav.log.at(-1)).toBe('setRoot LoginPage'));
     expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
     expect((f.backend.stored('schOffData') as SurveyRecord[]).map((s) => s.isSynced)).toEqual([0]);
+  });
+
+  it('a 401 to an upload sent before a new sign-in leaves that sign-in alone', async () => {
+    f.backend.seed('schOffData', [survey(1)]);
+    await f.nav.setRoot('SidemenuPage');
+    const done = uploader.upload(survey(1));
+    await settle();
+    await TestBed.inject(CurrentUser).signIn({ UserID: 2 } as never);
+    f.transfer.last!.fail(401);
+    expect(await done).toEqual({ kind: 'failed', status: 401 });
+    await settle(200);
+    expect([f.nav.log.at(-1), f.overlays.toasts(), f.backend.stored('mobLogin')]).toEqual(['setRoot SidemenuPage', [], { UserID: 2 }]);
   });
 
   it('does not send a file that could not be written', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { FileStoragePort } from '../platform/file-storage';
 import { FileTransferPort, TransferFailure, TransferProgress } from '../platform/file-transfer';
+import { sendingOrder } from '../platform/http';
 import { SessionExpiry } from '../app/session-expiry';
 import { SurveyDrafts, SurveyEntry, SurveyKey } from '../state/survey-drafts';
 import { log } from './log';
@@ -115,6 +116,7 @@ export class SurveyUploader {
 
   /** Sends the school's upload file; `onProgress` gets each progress figure. */
   async send(code: string, onProgress?: (figure: number) => void): Promise<UploadResult> {
+    const sent = sendingOrder();
     try {
       const end = await this.transfer.upload({
         url: uploadAddress(this.urls.uploadUrl),
@@ -129,7 +131,7 @@ export class SurveyUploader {
       log.error('upload: transfer failed', err);
       const status = err instanceof TransferFailure ? err.status : 0;
       // The service no longer knows this sign-in: the app signs out, keeping the survey.
-      if (status === 401) void this.session.sessionEnded();
+      if (status === 401) void this.session.sessionEnded(sent);
       return { kind: 'failed', status };
     }
   }

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { sendingOrder } from '../platform/http';
 import { Shelf, localShelf } from '../platform/local-shelf';
 import { KeyValueStore } from '../providers/key-value-store';
 import { log } from '../providers/log';
@@ -51,6 +52,8 @@ export class CurrentUser {
   private readonly store = inject(KeyValueStore);
   private readonly mirror = inject(SignedInMirror);
   readonly user = signal<LoginRecord | undefined>(undefined);
+  /** The `sendingOrder` of this run's last sign-in (0: none yet). */
+  private signedInAt = 0;
 
   /** The stored user record; fails when nobody is signed in. */
   async load(): Promise<LoginRecord> {
@@ -68,8 +71,18 @@ export class CurrentUser {
     return sameId(this.user()?.UserID, userId);
   }
 
+  /**
+   * Whether a request that took `sent` from `sendingOrder` went out under the
+   * present sign-in: one sent before this run's last sign-in carried the
+   * session that sign-in replaced (or one that had ended already).
+   */
+  sentSinceSignIn(sent: number): boolean {
+    return sent > this.signedInAt;
+  }
+
   /** Keeps the user's record as the service sent it; a record that could not be stored is not the signed-in user. */
   async signIn(user: LoginRecord): Promise<void> {
+    this.signedInAt = sendingOrder();
     await this.store.update('mobLogin', () => user);
     this.user.set(user);
   }

@@ -1,4 +1,4 @@
-import { HttpFailure, HttpPort, HttpReply, RequestOptions } from '../platform/http';
+import { HttpFailure, HttpPort, HttpReply, RequestOptions, sendingOrder } from '../platform/http';
 
 export type FakeAnswer = HttpReply | HttpFailure | Promise<HttpReply | HttpFailure>;
 export type FakeRoute = (body: unknown) => FakeAnswer;
@@ -54,6 +54,7 @@ export class FakeHttp extends HttpPort {
 
   async post(url: string, body: unknown, options?: RequestOptions): Promise<HttpReply> {
     const operation = url.slice(url.lastIndexOf('/') + 1);
+    const sent = sendingOrder();
     this.sent.push({ url, operation, body: structuredClone(body), timeout: this.timeoutOf(options) });
     const route = this.routes.get(operation);
     if (!route) throw new HttpFailure(0, `no route for ${operation}`);
@@ -65,7 +66,7 @@ export class FakeHttp extends HttpPort {
           new Promise<HttpFailure>((r) => (timer = setTimeout(() => r(new HttpFailure(408, 'request timed out')), this.timeoutOf(options) * 1000))),
         ]).finally(() => clearTimeout(timer))
       : await pending;
-    this.answered(answer.status, url);
+    this.answered(answer.status, url, sent);
     if (answer instanceof HttpFailure) throw answer;
     return answer;
   }
