@@ -4,6 +4,7 @@ import { SchoolRecord } from '../providers/records';
 import { jsonReply } from '../testing/fake-http';
 import { Fakes, useFakes } from '../testing/fakes';
 import { school } from '../testing/sample-records';
+import { CurrentUser } from './current-user';
 import { SchoolList, changedStates, keepNewerMarks } from './school-list';
 
 describe('school marks', () => {
@@ -49,11 +50,14 @@ describe('school marks', () => {
   describe('SchoolList', () => {
     let f: Fakes;
     let list: SchoolList;
-    beforeEach(() => {
+    let user: CurrentUser;
+    beforeEach(async () => {
       vi.useFakeTimers();
       vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
       f = useFakes();
       list = TestBed.inject(SchoolList);
+      user = TestBed.inject(CurrentUser);
+      user.user.set({ UserID: 7 } as never);
     });
     afterEach(() => vi.useRealTimers());
 
@@ -99,6 +103,25 @@ describe('school marks', () => {
       expect(f.http.requests('syncUpdatedData').map((r) => (r.body as { date: string }).date)).toEqual(['01-Mar-2024']);
       // The next sync asks again from the 5th, so a change made late that evening still comes.
       expect(f.backend.stored('snDate')).toBe('05-Mar-2024');
+    });
+
+    it.each([
+      ['signed out', undefined],
+      ['signed out, and another user signed in', 8],
+    ])('stores nothing of an answer that comes once its user has %s', async (_, next) => {
+      f.backend.seed('schoolMasterData', [school(1), school(2)]);
+      const late = f.http.hold('syncUpdatedData');
+      const syncing = list.syncStates(7, () => false);
+      await vi.waitFor(() => expect(f.http.requests('syncUpdatedData')).toHaveLength(1));
+      await user.signOut();
+      // The next user's own list (schools may be assigned to more than one user).
+      await TestBed.inject(KeyValueStore).set('schoolMasterData', [school(2), school(3)]);
+      if (next !== undefined) await user.signIn({ UserID: next } as never);
+      const before = list.changes();
+      late.answer(jsonReply({ syncUpdatedDataResult: { status: 'success', schoollist: [{ id: 2, type: 'Rejected' }, { id: 3, type: 'Verified' }] } }));
+      await syncing;
+      expect((f.backend.stored('schoolMasterData') as SchoolRecord[]).map((s) => s.type)).toEqual(['NotSynced', 'NotSynced']);
+      expect([f.backend.stored('snDate'), list.changes()]).toEqual([undefined, before]);
     });
 
     it('marks change only their school and tell open screens', async () => {

@@ -3,6 +3,7 @@ import { ApiService } from '../providers/api.service';
 import { CommonService } from '../providers/common.service';
 import { DeepReadonly, KeyValueStore, TogetherChange, elementChange, elementsChange } from '../providers/key-value-store';
 import { Id, SchoolRecord, indexById, lookupById, sameId } from '../providers/records';
+import { CurrentUser } from './current-user';
 import { readIfStored, viewIfStored } from './read';
 
 /** A school's new survey state as the service sends it. */
@@ -77,6 +78,7 @@ export class SchoolList {
   private readonly store = inject(KeyValueStore);
   private readonly service = inject(ApiService);
   private readonly commonService = inject(CommonService);
+  private readonly user = inject(CurrentUser);
   /** Rises with every stored change, so an open list can draw it again. */
   readonly changes = signal(0);
 
@@ -192,6 +194,7 @@ export class SchoolList {
    * The dashboard's update sync: the states the service changed since the
    * last sync, copied into the stored list; the sync date moves on only once
    * they are stored. A school whose survey waits on the phone stays "draft".
+   * An answer that comes once `userId` is no longer signed in stores nothing.
    */
   async syncStates(userId: Id, waitingHere: (id: Id) => boolean): Promise<void> {
     // The day the request goes out: the service's answer holds the changes up to
@@ -212,7 +215,9 @@ export class SchoolList {
     // of a long assignment does not copy and compare every school.
     await this.store.updateTogether([
       elementsChange('schoolMasterData', (current) => {
-        if (!current) return undefined;
+        // Signed out since it was asked for: the list now stored is no longer
+        // that user's (the next user's, whose schools may be the same).
+        if (!current || !this.user.still(userId)) return undefined;
         stored = true;
         return changedStates(current, states, waitingHere, (s) => {
           const i = atThen(s.id);
