@@ -36,6 +36,15 @@ export class VersionAlert {
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
   readonly serviceUrl = inject(ServiceUrl);
+  private stopped = false;
+
+  /**
+   * Its dashboard is gone (a sign-out, a new frame): a check still on its
+   * way then offers nothing over the screen shown by then.
+   */
+  stop(): void {
+    this.stopped = true;
+  }
 
   /** The whole check, once the platform is ready; every failure ends it silently. */
   async check(): Promise<void> {
@@ -43,6 +52,7 @@ export class VersionAlert {
       await this.device.ready();
       const type = await this.network.type();
       if (!isOnlineType(type)) return;
+      if (this.stopped) return;
       if (type === '2g') {
         void this.commonService.presentToast('Poor network connection!');
         return;
@@ -55,7 +65,7 @@ export class VersionAlert {
       const version: unknown = current.Version;
       if (typeof version !== 'string' && typeof version !== 'number') return;
       const installed = await this.appInfo.getVersionNumber();
-      if (readVersion(version) === readVersion(installed)) return;
+      if (this.stopped || readVersion(version) === readVersion(installed)) return;
       this.serviceUrl.appVersionUpdate = String(current.Mandatory);
       await this.overlays.alert({
         header: UPDATE_TITLE,

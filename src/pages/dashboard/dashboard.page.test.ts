@@ -15,6 +15,8 @@ import { SyncPage } from '../sync/sync.page';
 import { UploadQueue } from '../../state/upload-queue';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { SchoolList } from '../../state/school-list';
+import { ServiceUrl } from '../../providers/service-url';
+import { UPDATE_MESSAGE } from '../../app/version-alert';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const COUNTS: DashboardCounts = { totschool: 190, verified: 20, synced: 140, notsynced: 50 };
@@ -419,6 +421,30 @@ describe('DashboardPage', () => {
     await tap(page);
     expect(f.nav.content.at(-1)).toEqual({ name, params });
   });
+  describe('version check', () => {
+    it.each([
+      ['"Mandatory" "N"', 'N'],
+      ['"Mandatory" "Y"', 'Y'],
+    ])('of a dashboard gone by the time the answer comes (signed out meanwhile), with %s, offers nothing over the screen shown now', async (_, mandatory) => {
+      f.appInfo.version = '1.0.0';
+      const late = f.http.hold('GetVersion');
+      const page = create();
+      await vi.waitFor(() => expect(f.http.requests('GetVersion')).toHaveLength(1));
+      page.ngOnDestroy();
+      late.answer(jsonReply({ GetVersionResult: { status: 'success', VersionData: [{ Version: '2.0', Mandatory: mandatory }] } }));
+      await settle(60);
+      expect([f.overlays.of('alert'), TestBed.inject(ServiceUrl).appVersionUpdate]).toEqual([[], 'N']);
+    });
+
+    it('of a dashboard still there offers the new version', async () => {
+      f.appInfo.version = '1.0.0';
+      f.http.on('GetVersion', jsonReply({ GetVersionResult: { status: 'success', VersionData: [{ Version: '2.0', Mandatory: 'Y' }] } }));
+      create();
+      await settle(60);
+      expect([f.overlays.of('alert').map((a) => a.text), TestBed.inject(ServiceUrl).appVersionUpdate]).toEqual([[UPDATE_MESSAGE], 'Y']);
+    });
+  });
+
   describe('a screen still opening', () => {
     const TAPS: [string, (p: DashboardPage) => Promise<void>, string][] = [
       ['"Total School"', (p) => p.surveyList(''), 'SurveyListPage'],

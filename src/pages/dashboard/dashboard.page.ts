@@ -124,6 +124,7 @@ export class DashboardPage implements OnDestroy {
   ngOnDestroy(): void {
     this.stopListening();
     this.stopResumed();
+    this.versionAlert.stop();
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
   }
 
