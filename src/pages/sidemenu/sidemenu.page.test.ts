@@ -290,6 +290,32 @@ describe('SidemenuPage', () => {
       expect(f.overlays.openOnes('loading')).toEqual([]);
     });
 
+    it.each<[string, 'getmasterdata' | 'getdbData', ReturnType<typeof jsonReply> | ReturnType<typeof failure>]>([
+      ['the download, which then fails', 'getmasterdata', failure()],
+      ['the download, which the service then refuses', 'getmasterdata', jsonReply({ getmasterdataResult: { status: 'User not found' } })],
+      ['the counters, which the service then refuses', 'getdbData', jsonReply({ getdbdataResult: { status: 'failure', error_msg: 'No counts' } })],
+      ['the counters, which then come without counts', 'getdbData', jsonReply({ getdbdataResult: { status: 'success', schoollist: [] } })],
+    ])('signed out during %s: the sync says nothing over the login screen', async (_, held, answer) => {
+      const page = await signedIn([school(1)]);
+      f.http.on('getmasterdata', jsonReply(masterReply([school(1)]))).on('getdbData', dbReply(50));
+      const late = f.http.hold(held);
+      const done = page.syncMasterData();
+      await settle(40);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(40);
+      expect(f.http.requests(held)).toHaveLength(1);
+      page.logout();
+      f.overlays.tap('Yes');
+      await settle(300);
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+      late.answer(answer);
+      await settle(40);
+      await done;
+      await settle(40);
+      expect([f.overlays.alerts(), f.overlays.toasts()]).toEqual([['Do you want to logout?', 'You are now signed out!!!'], []]);
+      expect(f.overlays.openOnes('loading')).toEqual([]);
+    });
+
     it('keeps a mark that another screen set while the sync was running', async () => {
       const page = await signedIn([school(1, { type: 'Verified' }), school(2), school(3)]);
       // The service still lists school 2 as not surveyed and school 1 as rejected.

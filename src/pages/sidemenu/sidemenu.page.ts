@@ -291,7 +291,8 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
     const got = await this.masterData.download(userId);
     if (!got.ok) {
       await close();
-      if (got.message) void this.commonService.presentAlert(got.message);
+      // Signed out meanwhile: the login screen (or the next user's) is shown now.
+      if (got.message && this.user.still(userId)) void this.commonService.presentAlert(got.message);
       return;
     }
     await new Promise((r) => setTimeout(r, SYNC_PAUSE_MS));
@@ -321,6 +322,11 @@ export class SidemenuPage implements AfterViewInit, OnDestroy {
       db = await this.counters.fetch(this.userId as Id);
     } catch (err) {
       log.error('master-data sync: counters failed', err);
+      await close();
+      return;
+    }
+    // Signed out while they were on their way: nothing more is said or stored.
+    if (!this.user.still(this.userId as Id)) {
       await close();
       return;
     }
