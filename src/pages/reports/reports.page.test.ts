@@ -5,6 +5,8 @@ import { Fakes, settle, useFakes } from '../../testing/fakes';
 import { USER, exceptionDraft, school } from '../../testing/sample-records';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { MSG, ReportsPage } from './reports.page';
+import { CurrentUser } from '../../state/current-user';
+import { KeyValueStore } from '../../providers/key-value-store';
 
 const NOW = new Date(2024, 2, 5, 14, 7, 9);
 const CODE_A = 'ETH0901930A';
@@ -249,6 +251,36 @@ describe('ReportsPage', () => {
     expect(marks()).toEqual([mark, undefined, undefined]);
     expect([f.nav.outer.map((e) => e.name), f.nav.content.map((e) => e.name)]).toEqual([['SidemenuPage'], ['DashboardPage', 'CaptureDataPage']]);
     expect(f.overlays.alerts()).toEqual(alerts);
+  });
+
+  it.each([
+    ['taken', jsonReply({ staus: 'success' }), undefined, []],
+    ['refused', jsonReply({ staus: 'School 1 is not assigned to you.' }), undefined, []],
+    ['not answered in time', failure(408, 'request timed out'), 'reportedDraft', [1]],
+  ] as const)('left while the report is on its way, signed out and another user signed in, then %s: nothing said or marked for the first user', async (_, answer, mark, drafts) => {
+    const held = f.http.hold('UpdateNonReport');
+    const p = await filled();
+    const done = p.upload();
+    await vi.advanceTimersByTimeAsync(10000);
+    await f.nav.popInner();
+    const left = p as Partial<{ ionViewWillLeave(): void; ngOnDestroy(): void }>;
+    left.ionViewWillLeave?.();
+    left.ngOnDestroy?.();
+    // "Logout", then the next user signs in on the same phone and has school 1 too.
+    const user = TestBed.inject(CurrentUser);
+    await user.signOut();
+    await f.nav.setRoot('LoginPage');
+    await user.signIn({ UserID: 2 } as never);
+    await TestBed.inject(KeyValueStore).set('schoolMasterData', [school(1, { code: CODE_A }), school(4)]);
+    await f.nav.setRoot('SidemenuPage');
+    held.answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect([f.overlays.alerts(), f.overlays.toasts()]).toEqual([[], []]);
+    expect(marks()).toEqual([mark, undefined]);
+    // A report the service did not answer is kept, as ever: nothing typed is lost.
+    expect((stored<ExceptionRecord[] | undefined>('reportDraft') ?? []).map((d) => d.id)).toEqual(drafts);
+    expect(f.nav.outer.map((e) => e.name)).toEqual(['SidemenuPage']);
   });
 
   it('a request that fails after another school was looked up meanwhile keeps the draft of the school sent, under its own code and name', async () => {

@@ -286,6 +286,12 @@ export class ReportsPage implements OnDestroy {
       await this.saveDraft(body, draft, loader);
       return;
     }
+    // Signed out since it was sent: the login screen, or the next user's
+    // screens and school list, are there now; nothing of this report is said or marked.
+    if (this.signedOutSince(body)) {
+      await closeLoader(loader);
+      return;
+    }
     if (staus !== 'success') {
       await closeLoader(loader);
       void this.commonService.presentToast(staus);
@@ -299,6 +305,11 @@ export class ReportsPage implements OnDestroy {
     }
     await closeLoader(loader);
     if (await this.onScreen.still()) await this.nav.push('Success1Page');
+  }
+
+  /** The user who sent the report is no longer the one signed in (a report without a user id has nobody to compare). */
+  private signedOutSince(body: ExceptionReport): boolean {
+    return text(body.user_id) !== '' && !this.user.still(body.user_id);
   }
 
   /** Keeps the report on the phone, once per school. */
@@ -335,6 +346,7 @@ export class ReportsPage implements OnDestroy {
       log.error('report: dashboard not shown', err);
     }
     await closeLoader(loader);
-    void this.commonService.presentAlert(MSG.saved);
+    // Kept all the same for a user signed out meanwhile; said only to that user.
+    if (!this.signedOutSince(body)) void this.commonService.presentAlert(MSG.saved);
   }
 }
