@@ -419,6 +419,33 @@ describe('DraftListPage', () => {
       expect(drafts().map((d) => d.id)).toEqual([2, 3]);
     });
 
+    it.each([
+      ['taken', jsonReply({ staus: 'success' }), [3]],
+      ['refused', jsonReply({ staus: 'School already reported' }), [2, 3]],
+      ['not answered', failure(0), [2, 3]],
+    ])('a report on its way while its user signs out (another then signing in), %s: nothing said over the screens shown since', async (_n, answer, left) => {
+      const user = TestBed.inject(CurrentUser);
+      user.user.set(USER);
+      const held = f.http.hold('UpdateNonReport');
+      const page = await open();
+      page.loadData('report');
+      const sent = page.syncReport(exceptionDraft(2));
+      await settle(20);
+      // The back key closes the loader; "Logout" from the menu over the list; the next user signs in.
+      await (await f.overlays.top())?.dismiss();
+      await user.signOut();
+      await f.nav.setRoot('LoginPage');
+      page.ngOnDestroy();
+      await user.signIn({ ...USER, UserID: 2 });
+      await f.nav.setRoot('SidemenuPage');
+      held.answer(answer);
+      await settle(60);
+      await vi.advanceTimersByTimeAsync(2000);
+      await sent;
+      expect([f.overlays.toasts(), f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([[], [], []]);
+      expect(drafts().map((d) => d.id)).toEqual(left);
+    });
+
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {
       TestBed.inject(SessionExpiry).start();
       f.nav.outer = [{ name: 'SidemenuPage' }];

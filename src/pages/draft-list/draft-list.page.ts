@@ -10,6 +10,7 @@ import { log } from '../../providers/log';
 import { ExceptionRecord, SurveyRecord, sameId } from '../../providers/records';
 import { NetworkBarComponent } from '../../shared/network-bar.component';
 import { NetworkState } from '../../state/network-state';
+import { CurrentUser } from '../../state/current-user';
 import { SurveyDrafts, isWaiting, SurveyEntry } from '../../state/survey-drafts';
 import { UploadQueue } from '../../state/upload-queue';
 
@@ -48,6 +49,7 @@ export class DraftListPage implements OnDestroy {
   private readonly overlays = inject(Overlays);
   private readonly network = inject(NetworkState);
   private readonly drafts = inject(SurveyDrafts);
+  private readonly user = inject(CurrentUser);
   readonly uploads = inject(UploadQueue);
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
@@ -204,6 +206,7 @@ export class DraftListPage implements OnDestroy {
   }
 
   private async sendReport(draft: ExceptionRecord): Promise<void> {
+    const sender = this.user.user()?.UserID;
     const loader = this.overlays.loading({ message: 'Sending data...', spinner: 'crescent', dismissOnPageChange: true });
     if (!(await this.network.check())) {
       await closeLoader(loader);
@@ -234,6 +237,8 @@ export class DraftListPage implements OnDestroy {
     }
     await new Promise((r) => setTimeout(r, EXCEPTION_ALERT_DELAY_MS));
     await closeLoader(loader);
+    // Its user signed out meanwhile: the login screen, or the next user's screens, show now.
+    if (sender !== undefined && !this.user.still(sender)) return;
     await this.commonService.presentAlert('Exception data synced successfully!');
   }
 }

@@ -6,6 +6,7 @@ import { Fakes, useFakes } from '../../testing/fakes';
 import { exceptionDraft, school } from '../../testing/sample-records';
 import { MSG, ViewReportDraftPage } from './view-report-draft.page';
 import { SessionExpiry } from '../../app/session-expiry';
+import { CurrentUser } from '../../state/current-user';
 
 describe('ViewReportDraftPage', () => {
   let f: Fakes;
@@ -123,6 +124,29 @@ describe('ViewReportDraftPage', () => {
       await run(done);
       expect([f.overlays.toasts(), f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([[], [], []]);
       expect([kept(), top()]).toEqual([[1, 2, 3], 'DraftListPage']);
+    });
+
+    it.each([
+      ['taken', jsonReply({ staus: 'success' }), [2, 3]],
+      ['refused', jsonReply({ staus: 'Not assigned to you.' }), [1, 2, 3]],
+      ['not answered', failure(0), [1, 2, 3]],
+    ])('a report on its way while its user signs out (another then signing in), %s: nothing said over the screens shown since', async (_, answer, left) => {
+      const user = TestBed.inject(CurrentUser);
+      user.user.set({ UserID: 1 } as never);
+      const held = f.http.hold('UpdateNonReport');
+      const p = await open(drafts[0]);
+      const done = p.upload();
+      await vi.advanceTimersByTimeAsync(0);
+      await user.signOut();
+      await f.nav.setRoot('LoginPage');
+      p.ionViewWillLeave();
+      p.ngOnDestroy();
+      await user.signIn({ UserID: 2 } as never);
+      await f.nav.setRoot('SidemenuPage');
+      held.answer(answer);
+      await run(done);
+      expect([f.overlays.toasts(), f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([[], [], []]);
+      expect([kept(), f.nav.outer.map((e) => e.name), top()]).toEqual([left, ['SidemenuPage'], 'DashboardPage']);
     });
 
     it('a report refused as signed out (401): the sign-out says so, nothing more over the login screen, the draft kept', async () => {

@@ -23,6 +23,7 @@ import { ExceptionRecord, ExceptionReport, SchoolRecord } from '../../providers/
 import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
+import { CurrentUser } from '../../state/current-user';
 import { SurveyDrafts } from '../../state/survey-drafts';
 
 /** The pause between the stored removal and the confirmation. */
@@ -70,6 +71,7 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
   private readonly network = inject(NetworkState);
   private readonly schools = inject(SchoolList);
   private readonly drafts = inject(SurveyDrafts);
+  private readonly user = inject(CurrentUser);
   readonly service = inject(ApiService);
   readonly commonService = inject(CommonService);
 
@@ -173,6 +175,7 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
   }
 
   private async send(draft: ExceptionRecord, report: ExceptionReport): Promise<void> {
+    const sender = this.user.user()?.UserID;
     const loader = this.overlays.loading({ message: 'Sending data...', spinner: 'crescent', dismissOnPageChange: true });
     let staus: string;
     try {
@@ -198,6 +201,8 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
     }
     await wait(SYNCED_PAUSE_MS);
     await closeLoader(loader);
+    // Its user signed out meanwhile: the login screen, or the next user's screens, show now.
+    if (sender !== undefined && !this.user.still(sender)) return;
     void this.commonService.presentAlert(MSG.synced);
     await this.close();
   }
