@@ -162,6 +162,46 @@ describe('LoginPage', () => {
       expect((f.backend.stored('schoolMasterData') as { type: string }[]).map((s) => s.type)).toEqual(['draft', 'NotSynced']);
     });
 
+    describe('signed in again', () => {
+      const CAROL = { ...USER, UserID: 2, UserName: 'carol' };
+      let first: (a: ReturnType<typeof jsonReply>) => void;
+      beforeEach(() => {
+        const held = new Promise<ReturnType<typeof jsonReply>>((r) => (first = r));
+        f.http
+          .on('Applogin', (body) => ((body as { UserName: string }).UserName === 'bob' ? held : jsonReply({ AppLoginResult: { status: 'success', UserDetailData: [CAROL] } })))
+          .on('getmasterdata', (body) => jsonReply(masterReply([school((body as { userid: number }).userid * 10)])));
+      });
+      async function tap(page: LoginPage, username: string): Promise<void> {
+        page.username = username;
+        page.password = 'demo1234';
+        void page.login();
+        await settle(200);
+      }
+
+      it('after the loader of a sign-in on its way was closed: the new one signs in, the first one\'s answer changes nothing', async () => {
+        const page = await open();
+        await tap(page, 'bob');
+        // The back key closes "please wait..."; the user corrects the name and taps "Login" again.
+        await (await f.overlays.top())?.dismiss();
+        await settle();
+        await tap(page, 'carol');
+        expect(f.http.requests('Applogin').map((r) => (r.body as { UserName: string }).UserName)).toEqual(['bob', 'carol']);
+        expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+        first(loginOk());
+        await settle(60);
+        expect(f.http.requests('getmasterdata').map((r) => r.body)).toEqual([{ userid: 2 }]);
+        expect([f.backend.stored('mobLogin'), (f.backend.stored('schoolMasterData') as { id: number }[]).map((s) => s.id)]).toEqual([CAROL, [20]]);
+        expect([f.nav.log, f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([['setRoot SidemenuPage'], [], []]);
+      });
+
+      it('while its loader shows (Enter pressed twice): nothing more is sent', async () => {
+        const page = await open();
+        await tap(page, 'bob');
+        await tap(page, 'carol');
+        expect(f.http.requests('Applogin')).toHaveLength(1);
+      });
+    });
+
     it('a stalled sign-in ends in its failure branch once its time-out has passed: the loader closes', async () => {
       f.http.timeOuts = true;
       f.http.hold('Applogin');

@@ -66,7 +66,10 @@ export class LoginPage implements OnInit, OnDestroy {
 
   private readonly watch = this.network.watchBar(this);
   private left = false;
+  /** A sign-in is on its way and its loader still shows (or is yet to show). */
   private signingIn = false;
+  /** Rises with every sign-in started: an earlier one still on its way has been given up. */
+  private attempt = 0;
 
   constructor() {
     // The password's digest is fetched once the screen shows, while the user types.
@@ -126,20 +129,25 @@ export class LoginPage implements OnInit, OnDestroy {
     }
   }
 
-  /** "Login" (also Enter in either field). One sign-in at a time. */
+  /**
+   * "Login" (also Enter in either field). One sign-in at a time while its
+   * loader shows; once that loader was closed (the back key), "Login" starts
+   * a new sign-in and the one on its way is given up: its answer changes nothing.
+   */
   async login(): Promise<void> {
     if (this.signingIn) return;
     this.signingIn = true;
+    const attempt = ++this.attempt;
     try {
-      await this.signIn();
+      await this.signIn(() => attempt === this.attempt);
     } catch (err) {
       log.error('login: sign-in stopped', err);
     } finally {
-      this.signingIn = false;
+      if (attempt === this.attempt) this.signingIn = false;
     }
   }
 
-  private async signIn(): Promise<void> {
+  private async signIn(current: () => boolean): Promise<void> {
     const username = noSpaces(this.username);
     const password = noSpaces(this.password);
     this.username = username;
@@ -163,7 +171,20 @@ export class LoginPage implements OnInit, OnDestroy {
     if (!valid) return;
 
     const loader = this.overlays.loading({ message: 'please wait...', spinner: 'crescent', dismissOnPageChange: true });
-    const close = () => closeLoader(loader);
+    let closing = false;
+    const close = () => {
+      closing = true;
+      return closeLoader(loader);
+    };
+    // Closed by the user while the sign-in is on its way: "Login" may start another.
+    void loader
+      .then((ref) => ref.closed)
+      .then(
+        () => {
+          if (!closing && current()) this.signingIn = false;
+        },
+        () => undefined,
+      );
 
     let result: AppLoginResult;
     try {
@@ -173,6 +194,8 @@ export class LoginPage implements OnInit, OnDestroy {
       await close();
       return;
     }
+    // Given up for a newer sign-in: that one decides what is stored and shown.
+    if (!current()) return;
     if (result.status === 'failure') {
       await close();
       void this.commonService.presentAlert(result.Errormsg ?? '');
@@ -199,8 +222,9 @@ export class LoginPage implements OnInit, OnDestroy {
 
     // Between uploads: a survey sent before a sign-out whose answer comes now
     // is booked first, so it is neither marked nor counted as still waiting.
-    const failed = await this.uploads.quiet(() => this.keepMasterData(user.UserID));
+    const failed = await this.uploads.quiet(() => this.keepMasterData(user.UserID, current));
     await close();
+    if (!current()) return;
     if (failed !== undefined) {
       void this.commonService.presentAlert(failed);
       return;
@@ -209,8 +233,9 @@ export class LoginPage implements OnInit, OnDestroy {
   }
 
   /** Downloads, marks and stores the master data; the text to show when that failed. */
-  private async keepMasterData(userId: Id): Promise<string | undefined> {
+  private async keepMasterData(userId: Id, current: () => boolean): Promise<string | undefined> {
     const got = await this.masterData.download(userId);
+    if (!current()) return undefined;
     // A 401 comes without a text of its own: on this screen nobody else says it.
     if (!got.ok) return got.message || SOMETHING_WRONG;
     try {
