@@ -151,6 +151,26 @@ describe('DashboardPage', () => {
       expect(f.overlays.openOnes('loading')).toEqual([]);
     });
 
+    it('shown again while its counters were on their way, then gone at a sign-out: asks nothing for the next user', async () => {
+      f.backend.seed('tempCount', 3);
+      const held = f.http.hold('getdbData');
+      const page = create();
+      await activate(page);
+      await vi.advanceTimersByTimeAsync(10000);
+      page.ionViewWillLeave();
+      await activate(page);
+      // "Logout": the frame and its dashboard go; the next user signs in.
+      const user = TestBed.inject(CurrentUser);
+      await user.signOut();
+      page.ngOnDestroy();
+      await user.signIn({ ...USER, UserID: 2 });
+      const loaders = f.overlays.of('loading').length;
+      held.answer(dbReply([SERVICE]));
+      await settle(60);
+      expect(f.http.requests('getdbData').map((r) => r.body)).toEqual([{ UserID: USER.UserID }]);
+      expect([f.backend.data.has('dbdata'), f.overlays.of('loading').length]).toEqual([false, loaders]);
+    });
+
     it('shown again while the first counters after sign-in are on their way: the service count less "tempCount", asked for once', async () => {
       f.backend.seed('tempCount', 3);
       const held = f.http.hold('getdbData');

@@ -67,6 +67,7 @@ export class DashboardPage implements OnDestroy {
   userId?: Id;
 
   private listening = false;
+  private destroyed = false;
   /** A tile or counter is opening its screen. */
   private readonly opening = new OneAtATime();
   private syncTimer?: ReturnType<typeof setTimeout>;
@@ -122,6 +123,7 @@ export class DashboardPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.stopListening();
     this.stopResumed();
     this.versionAlert.stop();
@@ -194,6 +196,8 @@ export class DashboardPage implements OnDestroy {
         await this.counting;
         return this.readCounters(correction);
       }
+      // Gone meanwhile (a sign-out): the user signed in now, if any, has a dashboard of its own.
+      if (this.destroyed) return;
       const counting = this.fetchCounters(correction);
       this.counting = counting;
       await counting.finally(() => {
