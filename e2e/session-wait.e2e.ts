@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startFront, startStack, Stack } from './harness';
@@ -47,6 +47,19 @@ describe('a sign-in that ends while work goes on in the background', () => {
   let page: Page;
   /** Uploads the front holds instead of passing them on. */
   const heldUploads: ServerResponse[] = [];
+  /** While set, the next update sync is held here, to be passed on later by `passOn`. */
+  let holdNextSync = false;
+  const heldSyncs: { req: IncomingMessage; body: Promise<Buffer>; res: ServerResponse }[] = [];
+  /** Passes a held request on to the service as it came (its cookie too), and its answer back. */
+  const passOn = async (held: (typeof heldSyncs)[number]) => {
+    const to = new URL(held.req.url ?? '/', stack.url);
+    const body = await held.body;
+    const out = request(to, { method: held.req.method, headers: { ...held.req.headers, host: to.host } }, (answer) => {
+      held.res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(held.res);
+    });
+    out.end(body);
+  };
   /** What the app wrote to its diagnostic log (the browser's console). */
   const warnings: string[] = [];
 
@@ -55,6 +68,13 @@ describe('a sign-in that ends while work goes on in the background', () => {
     const started = await startFront(
       () => stack.url,
       (req, res) => {
+        if (holdNextSync && req.method === 'POST' && req.url?.split('?')[0].endsWith('/syncUpdatedData')) {
+          holdNextSync = false;
+          const chunks: Buffer[] = [];
+          const body = new Promise<Buffer>((r) => req.on('data', (c: Buffer) => chunks.push(c)).on('end', () => r(Buffer.concat(chunks))));
+          heldSyncs.push({ req, body, res });
+          return true;
+        }
         if (req.method !== 'POST' || req.url?.split('?')[0] !== UPLOAD_PATH) return false;
         req.resume();
         heldUploads.push(res);
@@ -136,6 +156,50 @@ describe('a sign-in that ends while work goes on in the background', () => {
       expect(await p.locator('ion-alert').count()).toBe(0);
       const kept = (await stored(p, 'schOffData')) as { scode: string; isSynced: number }[];
       expect(kept.map((d) => [d.scode, d.isSynced])).toEqual([[first, 1], [second, 0]]);
+    } finally {
+      await other.close();
+    }
+  });
+  it("a request of the user signed out before, refused (401) once another user's sign-in has ended its session, leaves that sign-in alone", async () => {
+    const other = await openPhone(frontUrl, { geolocation: HERE });
+    const p = other.page;
+    const toasts: string[] = [];
+    try {
+      holdNextSync = true;
+      await signIn(p);
+      await dashboard(p).locator('.counter.total .value').waitFor();
+      // The dashboard's update sync is on its way (held here) when the user signs out.
+      await expect.poll(() => heldSyncs.length, { timeout: 15_000 }).toBe(1);
+      await p.locator('app-dashboard .menu-button').click();
+      await p.locator('ion-menu .logout').click();
+      await p.locator('ion-alert button', { hasText: 'Yes' }).click();
+      await p.locator('ion-alert').getByText('You are now signed out!!!').waitFor();
+      await p.locator('ion-alert button', { hasText: 'Ok' }).click();
+      // The next user's sign-in replaces the first user's session at the service.
+      await signIn(p, 'enumerator2');
+      await dashboard(p).locator('.counter.total .value').waitFor({ timeout: 30_000 });
+      await p.exposeFunction('toastShown', (text: string) => toasts.push(text));
+      await p.evaluate(() =>
+        new MutationObserver((changes) => {
+          for (const c of changes) {
+            for (const n of c.addedNodes) {
+              if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') (window as unknown as { toastShown(t: string): void }).toastShown(String((n as HTMLIonToastElement).message ?? ''));
+            }
+          }
+        }).observe(document.body, { childList: true, subtree: true }),
+      );
+      // The first user's sync reaches the service now, with that user's cookie: refused.
+      await passOn(heldSyncs[0]);
+      await expect.poll(() => heldSyncs[0].res.statusCode, { timeout: 15_000 }).toBe(401);
+      await expect.poll(() => heldSyncs[0].res.writableFinished, { timeout: 15_000 }).toBe(true);
+
+      // A call of the new sign-in after that answer: still signed in, and nobody was told to sign in again.
+      await p.locator('app-dashboard .menu-button').click();
+      await p.locator('ion-menu').getByText('Sync Master Data').click();
+      await p.locator('ion-alert').getByText('Masterdata Synced Successfully.').waitFor({ timeout: 30_000 });
+      await p.locator('ion-alert button', { hasText: 'Ok' }).click();
+      expect([await stored(p, 'islogin'), ((await stored(p, 'mobLogin')) as { UserID: number }).UserID, toasts]).toEqual(['1', 2, []]);
+      expect(await p.locator('app-login').count()).toBe(0);
     } finally {
       await other.close();
     }
