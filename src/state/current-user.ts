@@ -129,6 +129,9 @@ export class CurrentUser {
     for (const key of SIGN_OUT_KEYS) {
       await this.store.remove(key);
       if (key === 'islogin') this.mirror.write(false);
+      // Nobody is signed in from here on: an answer coming while the keys after
+      // it are removed (the counters, "snDate") stores nothing of this user again.
+      if (key === 'mobLogin') this.user.set(undefined);
     }
     this.user.set(undefined);
   }
@@ -142,6 +145,8 @@ export class CurrentUser {
       } catch (err) {
         log.error('session ended: key not removed', key, err);
       }
+      // As at sign-out: from here on nobody is signed in.
+      if (key === 'mobLogin') this.user.set(undefined);
     }
     this.user.set(undefined);
   }

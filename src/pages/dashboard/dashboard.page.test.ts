@@ -151,6 +151,22 @@ describe('DashboardPage', () => {
       expect(f.overlays.openOnes('loading')).toEqual([]);
     });
 
+    it('answered while the sign-out is removing its keys: nothing of that user is stored again', async () => {
+      const held = f.http.hold('getdbData');
+      const page = create();
+      await activate(page);
+      expect(f.http.requests('getdbData')).toHaveLength(1);
+      expect(f.backend.stored('islogin')).toBe('1');
+      f.backend.delayMs = 50;
+      const signingOut = TestBed.inject(CurrentUser).signOut();
+      // The answer comes once the sign-out has got as far as "islogin" (the counters go next).
+      while (f.backend.data.has('islogin')) await vi.advanceTimersByTimeAsync(5);
+      held.answer(dbReply([SERVICE]));
+      await vi.advanceTimersByTimeAsync(500);
+      await signingOut;
+      expect([f.backend.data.has('dbdata'), f.backend.data.has('mobLogin')]).toEqual([false, false]);
+    });
+
     it('shown again while its counters were on their way, then gone at a sign-out: asks nothing for the next user', async () => {
       f.backend.seed('tempCount', 3);
       const held = f.http.hold('getdbData');
