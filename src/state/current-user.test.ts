@@ -51,3 +51,31 @@ describe('CurrentUser: the copy of the signed-in flag a start reads at once', ()
     expect(f.logged.map((l) => l.line)).toContain('sign-in copy not kept');
   });
 });
+
+describe('CurrentUser: a sign-out the store cuts short', () => {
+  const REMOVED = ['profilePicDetails', 'idProof', 'mobLogin', 'schoolMasterData', 'woredaData', 'zoneData', 'regionData', 'islogin', 'dbdata', 'snDate'];
+  const KEPT = ['schOffData', 'reportDraft', 'tempCount', 'prevLatlong'];
+  let f: Fakes;
+  let user: CurrentUser;
+  beforeEach(() => {
+    f = useFakes();
+    user = TestBed.inject(CurrentUser);
+    for (const k of [...REMOVED, ...KEPT]) f.backend.seed(k, k === 'islogin' ? '1' : k === 'mobLogin' ? { UserID: 1 } : []);
+  });
+
+  it.each(REMOVED.filter((k) => k !== 'islogin'))('a removal of "%s" that fails leaves a phone the next start opens at the login screen', async (failing) => {
+    f.backend.failKeys.add(failing);
+    await expect(user.signOut()).rejects.toThrow();
+    expect(f.backend.stored('islogin')).toBeUndefined();
+    expect(await user.isSignedIn()).toBe(false);
+    expect(f.backend.stored(failing)).toBeDefined();
+    for (const k of KEPT) expect(f.backend.stored(k)).toBeDefined();
+  });
+
+  it('a flag that cannot be removed leaves the user signed in whole, the user record with it', async () => {
+    f.backend.failKeys.add('islogin');
+    await expect(user.signOut()).rejects.toThrow();
+    expect(await user.isSignedIn()).toBe(true);
+    expect(f.backend.stored('mobLogin')).toEqual({ UserID: 1 });
+  });
+});

@@ -16,6 +16,13 @@ export const SESSION_END_KEYS: readonly StoreKey[] = [
   ...SIGN_OUT_KEYS.filter((k) => k !== 'islogin' && k !== 'schoolMasterData'),
 ];
 
+/**
+ * What sign-out removes, the signed-in flag first: a removal that fails stops
+ * the sign-out, and what it leaves must still open the login screen at the
+ * next start (not the signed-in frame without its user record).
+ */
+const SIGN_OUT_ORDER: readonly StoreKey[] = ['islogin', ...SIGN_OUT_KEYS.filter((k) => k !== 'islogin')];
+
 const MIRROR_KEY = 'qor-survey.signed-in';
 
 /**
@@ -121,12 +128,12 @@ export class CurrentUser {
   }
 
   /**
-   * Removes the signed-in user's keys one after another, stopping at the
-   * first that cannot be removed; surveys, exception drafts and the
-   * positions taken stay on the phone.
+   * Removes the signed-in user's keys one after another, the signed-in flag
+   * first, stopping at the first that cannot be removed; surveys, exception
+   * drafts and the positions taken stay on the phone.
    */
   async signOut(): Promise<void> {
-    for (const key of SIGN_OUT_KEYS) {
+    for (const key of SIGN_OUT_ORDER) {
       await this.store.remove(key);
       if (key === 'islogin') this.mirror.write(false);
       // Nobody is signed in from here on: an answer coming while the keys after

@@ -626,18 +626,20 @@ describe('SidemenuPage', () => {
   describe('sign-out', () => {
     const REMOVED = ['profilePicDetails', 'idProof', 'mobLogin', 'schoolMasterData', 'woredaData', 'zoneData', 'regionData', 'islogin', 'dbdata', 'snDate'];
     const KEPT = ['schOffData', 'reportDraft', 'tempCount', 'prevLatlong'];
+    // The flag goes first: a sign-out cut short then leaves a phone that starts at the login screen.
+    const ORDER = ['islogin', ...REMOVED.filter((k) => k !== 'islogin')];
     beforeEach(() => {
       for (const k of [...REMOVED, ...KEPT]) f.backend.seed(k, k === 'islogin' ? '1' : []);
     });
 
-    it('"Yes" removes exactly the ten keys in order, then says so and opens the login screen', async () => {
+    it('"Yes" removes exactly the ten keys, the signed-in flag first, then says so and opens the login screen', async () => {
       const page = await open();
       page.logout();
       const alert = f.overlays.openOnes('alert')[0];
       expect([alert.header, alert.text, alert.buttons.map((b) => b.text)]).toEqual(['Logout', 'Do you want to logout?', ['No', 'Yes']]);
       f.overlays.tap('Yes');
       await settle(300);
-      expect(f.backend.commits.map((c) => c.key)).toEqual(REMOVED);
+      expect(f.backend.commits.map((c) => c.key)).toEqual(ORDER);
       expect([...f.backend.data.keys()].sort()).toEqual([...KEPT].sort());
       expect(f.overlays.alerts()).toContain('You are now signed out!!!');
       expect(f.nav.log).toEqual(['setRoot LoginPage']);
@@ -681,7 +683,7 @@ describe('SidemenuPage', () => {
       page.logout();
       f.overlays.tap('Yes');
       await settle(300);
-      expect(f.backend.commits.map((c) => c.key)).toEqual(REMOVED.slice(0, 4));
+      expect(f.backend.commits.map((c) => c.key)).toEqual(ORDER.slice(0, 5));
       expect(f.backend.stored('zoneData')).toEqual([]);
       expect(f.nav.log).toEqual([]);
       expect(f.overlays.alerts()).not.toContain('You are now signed out!!!');
