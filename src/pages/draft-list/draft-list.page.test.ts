@@ -348,6 +348,30 @@ describe('DraftListPage', () => {
       expect(page.exceptionCards()).toHaveLength(2);
       expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'reportedDraft', 'reportedDraft']);
     });
+    it.each<[string, () => void]>([
+      ['the phone is full', () => f.backend.fullKeys.add('reportDraft')],
+      ['a write fails', () => f.backend.failKeys.add('schoolMasterData')],
+    ])('taken by the service, but its removal cannot be stored (%s): the loader closes, a notice, the card stays to be sent again', async (_n, refuse) => {
+      const page = await open();
+      page.loadData('report');
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      refuse();
+      await page.syncReport(exceptionDraft(2));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([f.overlays.openOnes('loading'), f.overlays.toasts(), f.overlays.alerts()]).toEqual([[], ['Something went wrong. Please try again later.'], []]);
+      expect([drafts().map((d) => d.id), page.exceptionCards().map((d) => d.code)]).toEqual([[2, 3], ['S2', 'S3']]);
+      expect(stored<SchoolRecord[]>('schoolMasterData').map((s) => s.type1)).toEqual(['reportedDraft', 'reportedDraft', 'reportedDraft']);
+      // Room again: Upload sends it once more (the service keeps one report per school) and the card leaves.
+      f.backend.fullKeys.clear();
+      f.backend.failKeys.clear();
+      const again = page.syncReport(exceptionDraft(2));
+      await settle(60);
+      await vi.advanceTimersByTimeAsync(2000);
+      await again;
+      expect(f.http.requests('UpdateNonReport')).toHaveLength(2);
+      expect([drafts().map((d) => d.id), f.overlays.alerts()]).toEqual([[3], ['Exception data synced successfully!']]);
+    });
+
     it('with the loader closed by the back key while a report is on its way: another draft\'s Upload sends it, the same draft\'s sends nothing more', async () => {
       const held = f.http.hold('UpdateNonReport');
       const page = await open();

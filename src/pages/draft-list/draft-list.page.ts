@@ -231,8 +231,11 @@ export class DraftListPage implements OnDestroy {
     try {
       await this.drafts.removeException(draft, true);
     } catch (err) {
-      // The loader stays until the screen changes.
+      // The service has the report (a report sent again replaces it there); the
+      // draft stays and is sent again with the next Upload.
       log.error('Error storing item', err);
+      await closeLoader(loader);
+      if (this.shown) await this.commonService.presentToast('Something went wrong. Please try again later.');
       return;
     }
     await new Promise((r) => setTimeout(r, EXCEPTION_ALERT_DELAY_MS));

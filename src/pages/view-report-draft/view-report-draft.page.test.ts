@@ -75,6 +75,24 @@ describe('ViewReportDraftPage', () => {
       expect([f.overlays.openOnes('loading'), top()]).toEqual([[], 'ViewReportDraftPage']);
     });
 
+    it.each([
+      ['the phone is full', (f: Fakes) => f.backend.fullKeys.add('reportDraft')],
+      ['a write fails', (f: Fakes) => f.backend.failKeys.add('schoolMasterData')],
+    ])('taken by the service, but its removal cannot be stored (%s): the loader closes, the notice says so, the draft stays to be sent again', async (_, refuse) => {
+      f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));
+      const p = await open(drafts[0]);
+      refuse(f);
+      await run(p.upload());
+      expect([f.overlays.openOnes('loading'), f.overlays.toasts(), f.overlays.alerts()]).toEqual([[], [MSG.failed], []]);
+      expect([kept(), marks(), top()]).toEqual([[1, 2, 3], ['reportedDraft', 'reportedDraft', 'reportedDraft'], 'ViewReportDraftPage']);
+      // Room again: "Upload" sends it once more (the service keeps one report per school) and the draft leaves.
+      f.backend.fullKeys.clear();
+      f.backend.failKeys.clear();
+      await run(p.upload());
+      expect(f.http.requests('UpdateNonReport')).toHaveLength(2);
+      expect([kept(), f.overlays.alerts(), top()]).toEqual([[2, 3], [MSG.synced], 'DraftListPage']);
+    });
+
     it('a second tap while the network state is read sends once and closes only this screen', async () => {
       f.network.answerAfterMs = 50;
       f.http.on('UpdateNonReport', jsonReply({ staus: 'success' }));

@@ -195,8 +195,11 @@ export class ViewReportDraftPage implements OnInit, OnDestroy {
     try {
       await this.drafts.removeException(draft, true);
     } catch (err) {
-      // The service has the report; the draft stays and may be sent again.
+      // The service has the report (a report sent again replaces it there); the
+      // draft stays and is sent again with the next "Upload".
       log.error('exception viewer: sent, but the draft is still stored', err);
+      await closeLoader(loader);
+      if (await this.onScreen.still()) void this.commonService.presentToast(MSG.failed);
       return;
     }
     await wait(SYNCED_PAUSE_MS);
