@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Fakes, useFakes } from '../testing/fakes';
 import { MemoryShelf } from '../testing/memory-shelf';
+import { LoginRecord } from '../providers/records';
 import { CurrentUser } from './current-user';
 
 describe('CurrentUser: the copy of the signed-in flag a start reads at once', () => {
@@ -33,6 +34,7 @@ describe('CurrentUser: the copy of the signed-in flag a start reads at once', ()
 
   it('is kept by marking the sign-in and by every read of the flag', async () => {
     await user.signOut();
+    await user.signIn({ UserID: 2 } as LoginRecord);
     await user.markSignedIn();
     expect(user.signedInHint()).toBe(true);
     f.mirror.shelf.remove();
@@ -77,5 +79,34 @@ describe('CurrentUser: a sign-out the store cuts short', () => {
     await expect(user.signOut()).rejects.toThrow();
     expect(await user.isSignedIn()).toBe(true);
     expect(f.backend.stored('mobLogin')).toEqual({ UserID: 1 });
+  });
+});
+
+describe('CurrentUser: marking the sign-in', () => {
+  let f: Fakes;
+  let user: CurrentUser;
+  beforeEach(() => {
+    f = useFakes();
+    user = TestBed.inject(CurrentUser);
+  });
+
+  it.each([
+    ['with its user record stored', true, true],
+    ['without a user record (a sign-out cut short after removing it)', false, false],
+  ])('%s', async (_n, withUser, marked) => {
+    if (withUser) f.backend.seed('mobLogin', { UserID: 1 });
+    await user.markSignedIn();
+    expect(await user.isSignedIn()).toBe(marked);
+  });
+
+  it('after a sign-out cut short, the dashboard shown again does not bring back the flag', async () => {
+    f.backend.seed('islogin', '1');
+    f.backend.seed('mobLogin', { UserID: 1 });
+    f.backend.seed('schoolMasterData', []);
+    f.backend.failKeys.add('schoolMasterData');
+    await expect(user.signOut()).rejects.toThrow();
+    expect(f.backend.stored('mobLogin')).toBeUndefined();
+    await user.markSignedIn();
+    expect(f.backend.stored('islogin')).toBeUndefined();
   });
 });

@@ -109,8 +109,16 @@ export class CurrentUser {
     return this.mirror.read();
   }
 
-  /** The flag that opens the signed-in frame at the next start. */
+  /**
+   * The flag that opens the signed-in frame at the next start; not written
+   * without a stored user record (a sign-out cut short after removing it):
+   * the next start then opens the login screen, not a frame without a user.
+   */
   async markSignedIn(): Promise<void> {
+    if (!(await this.store.keys()).includes('mobLogin')) {
+      log.error('sign-in flag not written: no user record stored');
+      return;
+    }
     await this.store.update('islogin', (current) => (current === '1' ? undefined : '1'));
     this.mirror.write(true);
   }
