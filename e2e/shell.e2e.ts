@@ -210,6 +210,20 @@ describe('sign-in and the dashboard', () => {
     const phone = await openPhone(stack.url);
     try {
       const { page } = phone;
+      // The phone's evening: midnight passes between the review and the dashboard's next activation.
+      const now = new Date();
+      await phone.context.clock.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 0));
+      const phoneNow = async () => new Date(await page.evaluate(() => Date.now()));
+      // A review earlier that day, which the first update sync brings back: the phone keeps that
+      // day as its sync date, so its next sync asks from it even once midnight has passed (a phone
+      // without a sync date asks from its today only).
+      const service = new SurveyStore(join(stack.dataDir, 'survey.db'));
+      try {
+        const done = (JSON.parse(service.userSchoolsJson(1)) as { code: string; type: string }[]).filter((s) => s.type === 'Synced');
+        expect(reviewSchool(service, done[done.length - 1]!.code, 'Verified', await phoneNow()).ok).toBe(true);
+      } finally {
+        service.close();
+      }
       // The first update sync, a second after the dashboard showed, is answered before the review.
       const firstSync = page.waitForResponse((r) => r.url().endsWith('/syncUpdatedData'), { timeout: 30000 });
       await signIn(page);
@@ -220,10 +234,11 @@ describe('sign-in and the dashboard', () => {
       expect(target).toBeDefined();
       const db = new SurveyStore(join(stack.dataDir, 'survey.db'));
       try {
-        expect(reviewSchool(db, target.code, 'Verified').ok).toBe(true);
+        expect(reviewSchool(db, target.code, 'Verified', await phoneNow()).ok).toBe(true);
       } finally {
         db.close();
       }
+      await phone.context.clock.setSystemTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 5));
       // Away to the school list and back: the dashboard becomes active again.
       const loaders = await watchLoaders(page);
       await page.locator('app-dashboard .tile.survey').click();
