@@ -149,7 +149,11 @@ export class UploadQueue {
       this.queue.update((q) => q.filter((e) => e !== head));
       this.handled.update((h) => h.filter((e) => e !== head));
       if (this.queue().length > 0) return true;
-      this.reset();
+      // Idle now, as after a booking: a draft whose file is still being
+      // written for a press meanwhile (the next user's) is queued once written.
+      this.current.set(-1);
+      this.progress.set(0);
+      this.handled.set([]);
       return false;
     }
     this.current.set(head.sid);

@@ -255,6 +255,33 @@ describe('DraftListPage', () => {
       expect(cards(again)).toEqual([...waiting, 'S3']);
     });
 
+    it('a draft pressed by the next user while the last upload left behind is left out is queued and sent', async () => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      await press(page, 1);
+      await press(page, 2);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      await user.signIn({ ...USER, UserID: 2 });
+      const next = await open();
+      // The file of the next user's draft is still being written when S2's turn comes.
+      let written!: () => void;
+      const write = f.files.writeText.bind(f.files);
+      vi.spyOn(f.files, 'writeText').mockImplementationOnce(async (name, text) => {
+        await new Promise<void>((r) => (written = r));
+        return write(name, text);
+      });
+      await press(next, 3);
+      await succeed(0);
+      written();
+      await settle(40);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1', 'S3']);
+      expect(cards(next)).toEqual(['S2', 'S3 off bar']);
+    });
+
     it('a new visit while the queue runs shows it running', async () => {
       const page = await open();
       await press(page, 1);
