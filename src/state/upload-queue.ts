@@ -144,18 +144,7 @@ export class UploadQueue {
     // Pressed by a user who has signed out since, with another one signed in
     // now: it would go under that user's sign-in. It is left out, a draft as
     // before, to be sent from the list again.
-    const now = this.user.user()?.UserID;
-    if (head.by !== undefined && now !== undefined && !sameId(now, head.by)) {
-      this.queue.update((q) => q.filter((e) => e !== head));
-      this.handled.update((h) => h.filter((e) => e !== head));
-      if (this.queue().length > 0) return true;
-      // Idle now, as after a booking: a draft whose file is still being
-      // written for a press meanwhile (the next user's) is queued once written.
-      this.current.set(-1);
-      this.progress.set(0);
-      this.handled.set([]);
-      return false;
-    }
+    if (this.pressedByAnother(head)) return this.leaveOut(head);
     this.current.set(head.sid);
     this.progress.set(0);
     const result = await this.uploader.send(head.fileNm, (figure) => {
@@ -163,12 +152,35 @@ export class UploadQueue {
     });
     if (generation !== this.generation) return false;
     this.progress.set(100);
+    // Sent before its user signed out and refused or failed once another user
+    // is signed in (a 401 for the session that sign-in replaced): it stays a
+    // draft of its user, said to nobody, and the queue goes on with the next.
+    if (result.kind !== 'success' && this.pressedByAnother(head)) return this.leaveOut(head);
     if (result.kind !== 'success') {
       this.stop(result);
       return false;
     }
     await new Promise((r) => setTimeout(r, BOOKING_PAUSE_MS));
     return this.removeData(head, generation);
+  }
+
+  /** Pressed by a user who has signed out since, with another one signed in now. */
+  private pressedByAnother(head: QueueEntry): boolean {
+    const now = this.user.user()?.UserID;
+    return head.by !== undefined && now !== undefined && !sameId(now, head.by);
+  }
+
+  /** Takes `head` out of the queue, a draft as before; true when another waits. */
+  private leaveOut(head: QueueEntry): boolean {
+    this.queue.update((q) => q.filter((e) => e !== head));
+    this.handled.update((h) => h.filter((e) => e !== head));
+    if (this.queue().length > 0) return true;
+    // Idle now, as after a booking: a draft whose file is still being
+    // written for a press meanwhile (the next user's) is queued once written.
+    this.current.set(-1);
+    this.progress.set(0);
+    this.handled.set([]);
+    return false;
   }
 
   private stop(result: UploadResult): void {

@@ -282,6 +282,29 @@ describe('DraftListPage', () => {
       expect(cards(next)).toEqual(['S2', 'S3 off bar']);
     });
 
+    it.each<[string, () => void]>([
+      ['refused 401 (the session it was sent with was ended by the new sign-in)', () => transfer(0).fail(401)],
+      ['failed', () => transfer(0).fail(0)],
+    ])('an upload left on its way at sign-out and then %s does not hold up the next user\'s upload queued behind it', async (_n, end) => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      await press(page, 1);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      await user.signIn({ ...USER, UserID: 2 });
+      const next = await open();
+      await press(next, 3);
+      end();
+      await settle(40);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1', 'S3']);
+      expect(cards(next)).toEqual(['S1', 'S2', 'S3 off bar']);
+      expect([f.overlays.alerts(), f.overlays.toasts()]).toEqual([[], []]);
+      expect(user.user()?.UserID).toBe(2);
+    });
+
     it('a new visit while the queue runs shows it running', async () => {
       const page = await open();
       await press(page, 1);
