@@ -185,13 +185,33 @@ describe('LoginPage', () => {
         await (await f.overlays.top())?.dismiss();
         await settle();
         await tap(page, 'carol');
-        expect(f.http.requests('Applogin').map((r) => (r.body as { UserName: string }).UserName)).toEqual(['bob', 'carol']);
-        expect(f.nav.log).toEqual(['setRoot SidemenuPage']);
+        // The first answer sets the session cookie too: the new sign-in goes out once it has come.
+        const names = () => f.http.requests('Applogin').map((r) => (r.body as { UserName: string }).UserName);
+        expect([names(), f.nav.log, f.overlays.openOnes('loading').map((l) => l.text)]).toEqual([['bob'], [], ['please wait...']]);
         first(loginOk());
-        await settle(60);
+        await settle(200);
+        expect(names()).toEqual(['bob', 'carol']);
         expect(f.http.requests('getmasterdata').map((r) => r.body)).toEqual([{ userid: 2 }]);
         expect([f.backend.stored('mobLogin'), (f.backend.stored('schoolMasterData') as { id: number }[]).map((s) => s.id)]).toEqual([CAROL, [20]]);
         expect([f.nav.log, f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([['setRoot SidemenuPage'], [], []]);
+      });
+
+      it.each<[string, () => void]>([
+        ['fails', () => first(failure(0) as never)],
+        ['is refused', () => first(jsonReply({ AppLoginResult: { status: 'failure', Errormsg: 'Invalid username or password.' } }))],
+      ])('after the loader of a sign-in on its way was closed, twice: once the first %s only the last one is sent, and signs in', async (_n, end) => {
+        const page = await open();
+        await tap(page, 'bob');
+        await (await f.overlays.top())?.dismiss();
+        await settle();
+        await tap(page, 'dave');
+        await (await f.overlays.top())?.dismiss();
+        await settle();
+        await tap(page, 'carol');
+        end();
+        await settle(200);
+        expect(f.http.requests('Applogin').map((r) => (r.body as { UserName: string }).UserName)).toEqual(['bob', 'carol']);
+        expect([f.backend.stored('mobLogin'), f.nav.log, f.overlays.alerts(), f.overlays.openOnes('loading')]).toEqual([CAROL, ['setRoot SidemenuPage'], [], []]);
       });
 
       it('while its loader shows (Enter pressed twice): nothing more is sent', async () => {

@@ -70,6 +70,13 @@ export class LoginPage implements OnInit, OnDestroy {
   private signingIn = false;
   /** Rises with every sign-in started: an earlier one still on its way has been given up. */
   private attempt = 0;
+  /**
+   * The last "Applogin" sent, until it has been answered or has failed. Its
+   * answer sets the session cookie even when its sign-in was given up, so a
+   * sign-in started meanwhile is sent only after it: the later answer, whose
+   * session the phone then holds, is the one of the sign-in kept.
+   */
+  private loginRequest?: Promise<unknown>;
 
   constructor() {
     // The password's digest is fetched once the screen shows, while the user types.
@@ -188,7 +195,26 @@ export class LoginPage implements OnInit, OnDestroy {
 
     let result: AppLoginResult;
     try {
-      result = await this.service.fetchLoginData({ UserName: username, Password: await passwordDigest(password) });
+      const earlier = this.loginRequest;
+      if (earlier) {
+        log.error('login: waiting for the sign-in given up');
+        await earlier;
+        // Given up too while it waited: the newer sign-in sends its own.
+        if (!current()) {
+          await close();
+          return;
+        }
+      }
+      const request = passwordDigest(password).then((digest) => this.service.fetchLoginData({ UserName: username, Password: digest }));
+      const ended = request.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.loginRequest = ended;
+      void ended.then(() => {
+        if (this.loginRequest === ended) this.loginRequest = undefined;
+      });
+      result = await request;
     } catch (err) {
       log.error('login: sign-in failed', err);
       await close();
