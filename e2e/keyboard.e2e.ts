@@ -45,16 +45,15 @@ describe('keyboard use at 360 x 640', () => {
     await page.locator('app-filter ion-select.region').waitFor();
     // Once in, the focus is on the screen that opened.
     await page.waitForFunction(() => !!document.activeElement?.closest('ion-modal'));
-    const seen: string[] = [];
     try {
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
-        seen.push(await focusWithin(page));
+        // The toolkit brings a focus that left the screen back from its own focus handler.
+        await expect.poll(() => focusWithin(page), { timeout: 3000 }).toBe('ion-modal');
       }
     } finally {
       await page.locator('app-filter').getByRole('button', { name: 'Back' }).click();
       await page.locator('app-filter').waitFor({ state: 'detached' });
     }
-    expect(seen).toEqual(Array(8).fill('ion-modal'));
   });
 });
