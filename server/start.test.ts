@@ -17,6 +17,19 @@ const NOBODY = 65534;
 const NOBODY_CAN_RUN =
   !AS_ROOT || spawnSync(TSX, ['--version'], { cwd: REPO_ROOT, uid: NOBODY, gid: NOBODY, env: { ...process.env, HOME: os.tmpdir() } }).status === 0;
 
+/**
+ * Ends the service at once: tsx runs it in a child process of its own, which a
+ * SIGKILL of tsx alone would leave running (its port and data folder held).
+ * The service is started in a process group of its own for this.
+ */
+function killService(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 interface Ending {
   /** The exit code, or "listening" when it started serving (it is then stopped). */
   ended: number | 'listening' | null;
@@ -30,6 +43,7 @@ function runService(env: Record<string, string>): Promise<Ending> {
       cwd: REPO_ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', HOME: os.tmpdir(), ...env },
       ...(AS_ROOT ? { uid: NOBODY, gid: NOBODY } : {}),
+      detached: true,
     });
     let output = '';
     let listening = false;
@@ -42,7 +56,7 @@ function runService(env: Record<string, string>): Promise<Ending> {
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    const giveUp = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const giveUp = setTimeout(() => killService(child), 20_000);
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(giveUp);
@@ -81,22 +95,33 @@ describe.skipIf(!NOBODY_CAN_RUN)('a start on a data folder', () => {
   });
 });
 
-/** The service as a process, its output followed line by line. */
+/**
+ * The service as a process, its output followed line by line. A text not seen
+ * within 15 s fails the wait, so that the test's own clean-up still runs
+ * before the test's time is up.
+ */
 function startService(env: Record<string, string>): { child: ChildProcess; waitFor(text: string): Promise<void>; exited: Promise<number | null> } {
-  const child = spawn(TSX, ['server/main.ts'], { cwd: REPO_ROOT, env: { ...process.env, HOST: '127.0.0.1', ...env } });
+  const child = spawn(TSX, ['server/main.ts'], { cwd: REPO_ROOT, env: { ...process.env, HOST: '127.0.0.1', ...env }, detached: true });
   let output = '';
   const waiting: { text: string; resolve: () => void }[] = [];
   const onData = (d: Buffer): void => {
     output += d.toString();
     for (const w of waiting.filter((w) => output.includes(w.text))) w.resolve();
   };
+  const waitFor = (text: string): Promise<void> =>
+    output.includes(text)
+      ? Promise.resolve()
+      : new Promise((resolve, reject) => {
+          const late = setTimeout(() => reject(new Error(`The service did not say "${text}" within 15 s; it said:\n${output}`)), 15_000);
+          waiting.push({ text, resolve: () => (clearTimeout(late), resolve()) });
+        });
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
     child,
     exited,
-    waitFor: (text) => (output.includes(text) ? Promise.resolve() : new Promise((resolve) => waiting.push({ text, resolve }))),
+    waitFor,
   };
 }
 
@@ -147,7 +172,8 @@ describe('a stop', () => {
         expect(answer.endsWith('success')).toBe(true);
         expect(await service.exited).toBe(0);
       } finally {
-        service.child.kill('SIGKILL');
+        killService(service.child);
+        await service.exited;
       }
       const again = await startTestServer({ dataDir });
       try {
