@@ -186,3 +186,41 @@ describe('a stop', () => {
     }
   });
 });
+
+describe('npm start', () => {
+  // The script that runs the service once the app is built; a process manager or a closing terminal signals it.
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('stopped by %s stops the service with it: its port is free once the script has exited', async (signal) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'survey-npm-start-'));
+    const port = await freePort();
+    const script = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'run-service.mjs')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD },
+      detached: true,
+    });
+    const exited = new Promise<number | null>((resolve) => script.on('exit', (code) => resolve(code)));
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`The service did not start within 15 s:\n${output}`)), 15_000);
+        const onData = (d: Buffer): void => {
+          output += d.toString();
+          if (output.includes('listening at')) (clearTimeout(late), resolve());
+        };
+        script.stdout.on('data', onData);
+        script.stderr.on('data', onData);
+      });
+      script.kill(signal);
+      expect(await exited).toBe(0);
+      const refused = await new Promise<boolean>((resolve) => {
+        const probe = net.connect(port, '127.0.0.1');
+        probe.on('connect', () => (probe.destroy(), resolve(false)));
+        probe.on('error', () => resolve(true));
+      });
+      expect(refused).toBe(true);
+    } finally {
+      killService(script);
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
