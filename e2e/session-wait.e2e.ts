@@ -89,8 +89,12 @@ describe('a sign-in that ends while work goes on in the background', () => {
   });
   afterAll(async () => {
     await phone?.close();
-    await new Promise((r) => front?.close(r));
-    await stack?.close();
+    try {
+      // No front when the set-up failed before it was started.
+      if (front) await new Promise((r) => front.close(r));
+    } finally {
+      await stack?.close();
+    }
   });
 
   it('a session the service ended while a survey is typed: signed out once the capture screen is left with its back arrow', async () => {
