@@ -51,6 +51,8 @@ describe('a full phone', () => {
     expect(await page.locator('app-login').isVisible()).toBe(true);
     expect(await page.locator('app-sidemenu').count()).toBe(0);
     expect(await page.locator('ion-loading').count()).toBe(0);
+    // The login screen shows at once on a phone last seen signed out; the stored flag decides what stays.
+    expect(await stored(page, 'islogin')).toBeUndefined();
     await page.reload();
     await page.locator('app-login .login-button').waitFor();
     expect(await page.locator('app-sidemenu').count()).toBe(0);
