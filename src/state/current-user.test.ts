@@ -110,3 +110,27 @@ describe('CurrentUser: marking the sign-in', () => {
     expect(f.backend.stored('islogin')).toBeUndefined();
   });
 });
+
+describe('CurrentUser: a sign-out while the sign-in is being marked', () => {
+  let f: Fakes;
+  let user: CurrentUser;
+  beforeEach(() => {
+    f = useFakes();
+    user = TestBed.inject(CurrentUser);
+    f.backend.seed('islogin', '1');
+    f.backend.seed('mobLogin', { UserID: 1 });
+    // Every read and write of the store takes a moment, as on a phone.
+    f.backend.delayMs = 5;
+  });
+
+  it.each([
+    ['signing out', (u: CurrentUser) => u.signOut()],
+    ['the service ending the sign-in', (u: CurrentUser) => u.endSession()],
+  ])('%s begun while the user record is looked for leaves the flag removed', async (_n, act) => {
+    const marking = user.markSignedIn();
+    await new Promise((r) => setTimeout(r, 1));
+    await Promise.all([marking, act(user)]);
+    expect([f.backend.stored('mobLogin'), f.backend.stored('islogin')]).toEqual([undefined, undefined]);
+    expect(await user.isSignedIn()).toBe(false);
+  });
+});

@@ -61,6 +61,8 @@ export class CurrentUser {
   readonly user = signal<LoginRecord | undefined>(undefined);
   /** The `sendingOrder` of this run's last sign-in (0: none yet). */
   private signedInAt = 0;
+  /** Counts the sign-outs begun (here and when the service ended the sign-in). */
+  private signOuts = 0;
 
   /** The stored user record; fails when nobody is signed in. */
   async load(): Promise<LoginRecord> {
@@ -113,14 +115,21 @@ export class CurrentUser {
    * The flag that opens the signed-in frame at the next start; not written
    * without a stored user record (a sign-out cut short after removing it):
    * the next start then opens the login screen, not a frame without a user.
+   * Nor once a sign-out has begun since it was asked for: its removal of the
+   * flag may have gone before this write, which would bring the flag back.
    */
   async markSignedIn(): Promise<void> {
+    const signOuts = this.signOuts;
     if (!(await this.store.keys()).includes('mobLogin')) {
       log.error('sign-in flag not written: no user record stored');
       return;
     }
-    await this.store.update('islogin', (current) => (current === '1' ? undefined : '1'));
-    this.mirror.write(true);
+    let signedOut = false;
+    await this.store.update('islogin', (current) => {
+      signedOut = signOuts !== this.signOuts;
+      return signedOut || current === '1' ? undefined : '1';
+    });
+    if (!signedOut) this.mirror.write(true);
   }
 
   /**
@@ -141,6 +150,7 @@ export class CurrentUser {
    * drafts and the positions taken stay on the phone.
    */
   async signOut(): Promise<void> {
+    this.signOuts++;
     for (const key of SIGN_OUT_ORDER) {
       await this.store.remove(key);
       if (key === 'islogin') this.mirror.write(false);
@@ -153,6 +163,7 @@ export class CurrentUser {
 
   /** The service ended the sign-in: every key of SESSION_END_KEYS that can be removed goes. */
   async endSession(): Promise<void> {
+    this.signOuts++;
     for (const key of SESSION_END_KEYS) {
       try {
         await this.store.remove(key);
