@@ -134,3 +134,35 @@ describe('CurrentUser: a sign-out while the sign-in is being marked', () => {
     expect(await user.isSignedIn()).toBe(false);
   });
 });
+
+describe('CurrentUser: the user record read while the user signs out', () => {
+  const ENDINGS = [
+    ['signing out', (u: CurrentUser) => u.signOut()],
+    ['the service ending the sign-in', (u: CurrentUser) => u.endSession()],
+  ] as const;
+  // Moments (ms) from the sign-out's start; each store operation takes 5 ms.
+  const MOMENTS = [0, 1, 3, 6, 11, 16, 21, 26, 40];
+  it.each(ENDINGS.flatMap(([n, act]) => MOMENTS.map((after) => [n, after, act] as const)))(
+    '%s: a read begun %i ms into it leaves nobody signed in',
+    async (_n, after, act) => {
+      const f = useFakes();
+      const user = TestBed.inject(CurrentUser);
+      f.backend.seed('islogin', '1');
+      f.backend.seed('mobLogin', { UserID: 1 });
+      f.backend.delayMs = 5;
+      // Each time a user is taken as signed in, whether its record was still stored.
+      const taken: boolean[] = [];
+      const set = user.user.set.bind(user.user);
+      user.user.set = (v) => {
+        if (v) taken.push(f.backend.stored('mobLogin') !== undefined);
+        set(v);
+      };
+      const ending = act(user);
+      await new Promise((r) => setTimeout(r, after));
+      const read = user.load().catch(() => undefined);
+      await Promise.all([ending, read]);
+      expect(taken).not.toContain(false);
+      expect([user.user(), user.still(1)]).toEqual([undefined, false]);
+    },
+  );
+});
