@@ -180,6 +180,32 @@ describe('IonicNav and the moves a stack makes by itself', () => {
     expect(told).toBe(2);
   });
 
+  it.each([
+    ['ends', (end: { resolve: (v: boolean) => void }) => end.resolve(true)],
+    ['fails', (end: { reject: (e: unknown) => void }) => end.reject(new Error('nav controller was destroyed'))],
+  ] as const)(
+    'tells of a pop made with the back arrow while a navigation begun on the outer stack is on its way, which then %s',
+    async (_n, finish) => {
+      const { f, nav, outer, content } = await signedIn('SurveyListPage', 'CaptureDataPage');
+      TestBed.inject(SessionExpiry).start();
+      f.http.on('getdbData', failure(401, 'HTTP 401'));
+      await f.http.post('mobileservice.svc/getdbData', {}).catch(() => undefined);
+      await settle(200);
+      let told = 0;
+      nav.onChanged(() => told++);
+      let end!: { resolve: (v: boolean) => void; reject: (e: unknown) => void };
+      outer.push = () => new Promise<boolean>((resolve, reject) => (end = { resolve, reject }));
+      const pushing = nav.pushOuter('FilterPage', {}).catch(() => undefined);
+      await settle(50);
+      await backArrow(content);
+      expect(told).toBe(1);
+      finish(end);
+      await pushing;
+      await expect.poll(() => f.backend.stored('islogin')).toBeUndefined();
+      await expect.poll(() => nav.activeName()).toBe('LoginPage');
+    },
+  );
+
   it.each(['CaptureDataPage', 'ReportsPage'] as const)(
     'a sign-out held back while %s shows (an upload refused in the background) follows once the screen is left with its back arrow',
     async (screen) => {

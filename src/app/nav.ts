@@ -93,14 +93,21 @@ export class IonicNav extends Nav {
     this.moves++;
     this.ready = undefined;
   };
-  /** Navigations begun here and not ended yet: they tell the change listeners themselves. */
-  private navigating = 0;
+  /**
+   * Navigations begun here and not ended yet, by stack: they tell the change
+   * listeners themselves. Counted per stack, so that a move the other stack
+   * makes by itself meanwhile is still told.
+   */
+  private readonly navigating = new Map<NavElement, number>();
   /**
    * A stack ended a move: one it made by itself (the title bar's back arrow
    * pops its own stack, a swipe too) is told to the change listeners here.
+   * The stack is the event's target: the content stack's events also reach
+   * the outer stack's element, which holds it.
    */
-  private stackMoved = () => {
-    if (this.navigating === 0) this.changed();
+  private stackMoved = (ev: Event) => {
+    const stack = (ev.target ?? ev.currentTarget) as NavElement | null;
+    if (!stack || !this.navigating.get(stack)) this.changed();
   };
 
   /** The root view hands over its stack. */
@@ -127,7 +134,7 @@ export class IonicNav extends Nav {
   /** Replaces the content stack by one screen. */
   async setContentRoot(name: ScreenName, params?: NavParams): Promise<void> {
     const cls = await this.target(name);
-    if (cls && this.content) await this.done(this.content.setRoot(cls, params));
+    if (cls && this.content) await this.done(this.content, this.content.setRoot(cls, params));
   }
 
   private async resolve(name: ScreenName): Promise<Type<unknown> | undefined> {
@@ -162,13 +169,15 @@ export class IonicNav extends Nav {
     return this.outer;
   }
 
-  private async done(p: Promise<boolean>): Promise<void> {
+  private async done(stack: NavElement, p: Promise<boolean>): Promise<void> {
     this.moved();
-    this.navigating++;
+    this.navigating.set(stack, (this.navigating.get(stack) ?? 0) + 1);
     try {
       await p;
     } finally {
-      this.navigating--;
+      const left = (this.navigating.get(stack) ?? 1) - 1;
+      if (left > 0) this.navigating.set(stack, left);
+      else this.navigating.delete(stack);
       this.moved();
     }
     this.overlays.pageChanged();
@@ -193,15 +202,15 @@ export class IonicNav extends Nav {
   async push<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const ready = this.ready;
     if (ready && ready.name === name && ready.moves === this.moves) {
-      return this.done(ready.stack.push(ready.cls, params[0] as NavParams | undefined, move(name)));
+      return this.done(ready.stack, ready.stack.push(ready.cls, params[0] as NavParams | undefined, move(name)));
     }
     const cls = await this.target(name);
     const stack = await this.innermost();
-    if (cls && stack) await this.done(stack.push(cls, params[0] as NavParams | undefined, move(name)));
+    if (cls && stack) await this.done(stack, stack.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pushOuter<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.target(name);
-    if (cls && this.outer) await this.done(this.outer.push(cls, params[0] as NavParams | undefined, move(name)));
+    if (cls && this.outer) await this.done(this.outer, this.outer.push(cls, params[0] as NavParams | undefined, move(name)));
   }
   async pop(): Promise<void> {
     if (await this.canGoBackInner()) return this.popInner();
@@ -209,7 +218,7 @@ export class IonicNav extends Nav {
   }
   async setRoot<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<void> {
     const cls = await this.target(name);
-    if (cls && this.outer) await this.done(this.outer.setRoot(cls, params[0] as NavParams | undefined));
+    if (cls && this.outer) await this.done(this.outer, this.outer.setRoot(cls, params[0] as NavParams | undefined));
   }
   async activeName(): Promise<ScreenName | undefined> {
     const stack = await this.innermost();
@@ -224,10 +233,10 @@ export class IonicNav extends Nav {
     return !!this.outer && (await this.outer.canGoBack());
   }
   async popInner(): Promise<void> {
-    if (this.content) await this.done(this.content.pop());
+    if (this.content) await this.done(this.content, this.content.pop());
   }
   async popOuter(): Promise<void> {
-    if (this.outer) await this.done(this.outer.pop());
+    if (this.outer) await this.done(this.outer, this.outer.pop());
   }
 
   /** Every screen in this build, for start-up checks. */
