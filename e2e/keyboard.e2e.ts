@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, Phone, startStack, Stack } from './harness';
-import { signIn, waitForIdleDashboard } from './steps';
+import { pressBack, signIn, waitForIdleDashboard } from './steps';
 
 /** Where the keyboard's focus is: the innermost focused element and the overlay or screen holding it. */
 const focusWithin = (page: Page) =>
@@ -15,6 +15,52 @@ const focusWithin = (page: Page) =>
     const holder = el?.closest('ion-modal, ion-alert, ion-popover, ion-loading, ion-menu') ?? el?.closest('.ion-page');
     return (holder ?? el)?.tagName.toLowerCase() ?? 'nothing';
   });
+
+describe('the side menu and the keyboard at 360 x 640', () => {
+  let stack: Stack;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    phone = await openPhone(stack.url);
+    page = phone.page;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page);
+    await waitForIdleDashboard(page);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await stack?.close();
+  });
+
+  it.each([
+    { how: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
+    { how: 'the back key', close: pressBack },
+  ])('the menu opened with Enter and closed with $how gives the focus back to its button', async ({ close }) => {
+    // The toolkit's button: the control is the native button inside it.
+    const button = page.locator('app-dashboard ion-button.menu-button button');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    // Open once the menu holds the focus (it takes it when its slide has ended).
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-menu')), { timeout: 10_000 }).toBe(true);
+    await close(page);
+    await page.locator('ion-menu').evaluate(
+      (m) =>
+        new Promise<void>((done) => {
+          if (!m.classList.contains('show-menu')) done();
+          else m.addEventListener('ionDidClose', () => done(), { once: true });
+        }),
+    );
+    // The native button has the focus, and its host holds it in the page.
+    const onButton = () =>
+      button.evaluate((el) => {
+        const root = el.getRootNode() as ShadowRoot;
+        return root.activeElement === el && document.activeElement === root.host;
+      });
+    await expect.poll(onButton, { timeout: 10_000 }).toBe(true);
+  });
+});
 
 describe('keyboard use at 360 x 640', () => {
   let stack: Stack;
