@@ -174,11 +174,13 @@ export class UploadQueue {
   private leaveOut(head: QueueEntry): boolean {
     this.queue.update((q) => q.filter((e) => e !== head));
     this.handled.update((h) => h.filter((e) => e !== head));
+    // Between two uploads, as after a booking: a start held back meanwhile
+    // (counters being read) starts the next once they are read.
+    this.current.set(-1);
+    this.progress.set(0);
     if (this.queue().length > 0) return true;
     // Idle now, as after a booking: a draft whose file is still being
     // written for a press meanwhile (the next user's) is queued once written.
-    this.current.set(-1);
-    this.progress.set(0);
     this.handled.set([]);
     return false;
   }

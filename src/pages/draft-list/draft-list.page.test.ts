@@ -305,6 +305,31 @@ describe('DraftListPage', () => {
       expect(user.user()?.UserID).toBe(2);
     });
 
+    it('an upload left on its way at sign-out that then fails while the next user\'s counters are read: the upload queued behind it goes once they are read', async () => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      await press(page, 1);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      await user.signIn({ ...USER, UserID: 2 });
+      const next = await open();
+      await press(next, 3);
+      // The new user's dashboard reads its counters meanwhile (they wait for no upload in flight).
+      let read!: () => void;
+      const counting = next.uploads.quiet(() => new Promise<void>((r) => (read = r)));
+      transfer(0).fail(401);
+      await settle(40);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1']);
+      read();
+      await counting;
+      await settle(40);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1', 'S3']);
+      expect(cards(next)).toEqual(['S1', 'S2', 'S3 off bar']);
+    });
+
     it('a new visit while the queue runs shows it running', async () => {
       const page = await open();
       await press(page, 1);
