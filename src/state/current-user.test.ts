@@ -135,6 +135,29 @@ describe('CurrentUser: a sign-out while the sign-in is being marked', () => {
   });
 });
 
+describe('CurrentUser: the sign-in marked while a sign-out goes on', () => {
+  const ENDINGS = [
+    ['signing out', (u: CurrentUser) => u.signOut()],
+    ['the service ending the sign-in', (u: CurrentUser) => u.endSession()],
+  ] as const;
+  // Moments (ms) from the sign-out's start; each store operation takes 5 ms.
+  const MOMENTS = [0, 1, 3, 6, 11, 16, 21, 60];
+  it.each(ENDINGS.flatMap(([n, act]) => MOMENTS.map((after) => [n, after, act] as const)))(
+    '%s: marking begun %i ms into it leaves the flag removed',
+    async (_n, after, act) => {
+      const f = useFakes();
+      const user = TestBed.inject(CurrentUser);
+      f.backend.seed('islogin', '1');
+      f.backend.seed('mobLogin', { UserID: 1 });
+      f.backend.delayMs = 5;
+      const ending = act(user);
+      await new Promise((r) => setTimeout(r, after));
+      await Promise.all([ending, user.markSignedIn()]);
+      expect([f.backend.stored('mobLogin'), f.backend.stored('islogin'), user.signedInHint()]).toEqual([undefined, undefined, false]);
+    },
+  );
+});
+
 describe('CurrentUser: the user record read while the user signs out', () => {
   const ENDINGS = [
     ['signing out', (u: CurrentUser) => u.signOut()],

@@ -63,6 +63,8 @@ export class CurrentUser {
   private signedInAt = 0;
   /** Counts the sign-outs begun (here and when the service ended the sign-in). */
   private signOuts = 0;
+  /** The sign-outs begun and not ended yet. */
+  private signingOut = 0;
 
   /** The stored user record; fails when nobody is signed in. */
   async load(): Promise<LoginRecord> {
@@ -117,8 +119,13 @@ export class CurrentUser {
    * the next start then opens the login screen, not a frame without a user.
    * Nor once a sign-out has begun since it was asked for: its removal of the
    * flag may have gone before this write, which would bring the flag back.
+   * Nor while one is going on: the flag may be gone already, the user record not yet.
    */
   async markSignedIn(): Promise<void> {
+    if (this.signingOut > 0) {
+      log.error('sign-in flag not written: signing out');
+      return;
+    }
     const signOuts = this.signOuts;
     if (!(await this.store.keys()).includes('mobLogin')) {
       log.error('sign-in flag not written: no user record stored');
@@ -151,12 +158,17 @@ export class CurrentUser {
    */
   async signOut(): Promise<void> {
     this.signOuts++;
-    for (const key of SIGN_OUT_ORDER) {
-      await this.store.remove(key);
-      if (key === 'islogin') this.mirror.write(false);
-      // Nobody is signed in from here on: an answer coming while the keys after
-      // it are removed (the counters, "snDate") stores nothing of this user again.
-      if (key === 'mobLogin') this.user.set(undefined);
+    this.signingOut++;
+    try {
+      for (const key of SIGN_OUT_ORDER) {
+        await this.store.remove(key);
+        if (key === 'islogin') this.mirror.write(false);
+        // Nobody is signed in from here on: an answer coming while the keys after
+        // it are removed (the counters, "snDate") stores nothing of this user again.
+        if (key === 'mobLogin') this.user.set(undefined);
+      }
+    } finally {
+      this.signingOut--;
     }
     this.user.set(undefined);
   }
@@ -164,15 +176,20 @@ export class CurrentUser {
   /** The service ended the sign-in: every key of SESSION_END_KEYS that can be removed goes. */
   async endSession(): Promise<void> {
     this.signOuts++;
-    for (const key of SESSION_END_KEYS) {
-      try {
-        await this.store.remove(key);
-        if (key === 'islogin') this.mirror.write(false);
-      } catch (err) {
-        log.error('session ended: key not removed', key, err);
+    this.signingOut++;
+    try {
+      for (const key of SESSION_END_KEYS) {
+        try {
+          await this.store.remove(key);
+          if (key === 'islogin') this.mirror.write(false);
+        } catch (err) {
+          log.error('session ended: key not removed', key, err);
+        }
+        // As at sign-out: from here on nobody is signed in.
+        if (key === 'mobLogin') this.user.set(undefined);
       }
-      // As at sign-out: from here on nobody is signed in.
-      if (key === 'mobLogin') this.user.set(undefined);
+    } finally {
+      this.signingOut--;
     }
     this.user.set(undefined);
   }
