@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { CommonService } from '../providers/common.service';
 import { log } from '../providers/log';
 import { Id, SurveyRecord, sameId } from '../providers/records';
+import { sendingOrder } from '../platform/http';
 import { SurveyUploader, UploadResult, endedSignIn } from '../providers/survey-uploader';
 import { CurrentUser } from './current-user';
 import { NetworkState } from './network-state';
@@ -147,6 +148,7 @@ export class UploadQueue {
     if (this.pressedByAnother(head)) return this.leaveOut(head);
     this.current.set(head.sid);
     this.progress.set(0);
+    const sentAt = sendingOrder();
     const result = await this.uploader.send(head.fileNm, (figure) => {
       if (generation === this.generation) this.progress.set(shownProgress(figure));
     });
@@ -157,7 +159,7 @@ export class UploadQueue {
     // draft of its user, said to nobody, and the queue goes on with the next.
     if (result.kind !== 'success' && this.pressedByAnother(head)) return this.leaveOut(head);
     if (result.kind !== 'success') {
-      this.stop(result);
+      this.stop(result, this.user.sentSinceSignIn(sentAt));
       return false;
     }
     await new Promise((r) => setTimeout(r, BOOKING_PAUSE_MS));
@@ -185,10 +187,12 @@ export class UploadQueue {
     return false;
   }
 
-  private stop(result: UploadResult): void {
+  /** `current`: sent under the present sign-in (a 401 then signs out, and the sign-out says so). */
+  private stop(result: UploadResult, current: boolean): void {
     this.stopped.set(true);
     // The service no longer knew the sign-in: the sign-out says so, over the login screen.
-    if (endedSignIn(result)) return;
+    // Sent under a sign-in replaced since by the same user's: nobody signs out, so the queue says it.
+    if (endedSignIn(result) && current) return;
     if (result.kind === 'refused') void this.commonService.presentAlert(result.answer);
     else void this.commonService.presentAlert(UNABLE_TEXT);
   }

@@ -305,6 +305,23 @@ describe('DraftListPage', () => {
       expect(user.user()?.UserID).toBe(2);
     });
 
+    it('an upload left on its way at sign-out and refused 401 once the same user has signed in again says to try again; the survey stays a draft', async () => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      await press(page, 1);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      await user.signIn({ ...USER });
+      transfer(0).fail(401);
+      await settle(40);
+      expect(f.overlays.alerts()).toEqual(['Unable to process your request. Please try again!']);
+      expect(user.user()?.UserID).toBe(USER.UserID);
+      expect(stored<SurveyRecord[]>('schOffData').filter((s) => s.isSynced === 0).map((s) => s.scode)).toEqual(['S1', 'S2', 'S3']);
+    });
+
     it('an upload left on its way at sign-out that then fails while the next user\'s counters are read: the upload queued behind it goes once they are read', async () => {
       f.backend.seed('mobLogin', USER);
       const user = TestBed.inject(CurrentUser);
