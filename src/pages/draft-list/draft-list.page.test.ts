@@ -230,21 +230,29 @@ describe('DraftListPage', () => {
       expect(cards(again)).toEqual(['S3', 'S5']);
     });
 
+    /**
+     * Signed in as USER, presses Upload on the given drafts and leaves the
+     * list; then signs out and, with `next`, signs that user id in.
+     */
+    async function pressedThenSignedOut(drafts: number[], next?: number): Promise<CurrentUser> {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      const page = await open();
+      for (const n of drafts) await press(page, n);
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      if (next !== undefined) await user.signIn({ ...USER, UserID: next });
+      return user;
+    }
+
     it.each<[string, number | undefined, number, string[]]>([
       ['another user has signed in', 2, 1, ['S2']],
       ['the same user has signed in again', 1, 2, []],
       ['nobody has signed in yet', undefined, 2, []],
     ])('signed out while the queue runs, then %s: the uploads still waiting go only under their own sign-in', async (_n, next, sent, waiting) => {
-      f.backend.seed('mobLogin', USER);
-      const user = TestBed.inject(CurrentUser);
-      await user.load();
-      const page = await open();
-      await press(page, 1);
-      await press(page, 2);
-      page.ionViewWillLeave();
-      page.ngOnDestroy();
-      await user.signOut();
-      if (next !== undefined) await user.signIn({ ...USER, UserID: next });
+      await pressedThenSignedOut([1, 2], next);
       await succeed(0);
       if (sent > 1) await succeed(1);
       expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(['S1', 'S2'].slice(0, sent));
@@ -256,16 +264,7 @@ describe('DraftListPage', () => {
     });
 
     it('a draft pressed by the next user while the last upload left behind is left out is queued and sent', async () => {
-      f.backend.seed('mobLogin', USER);
-      const user = TestBed.inject(CurrentUser);
-      await user.load();
-      const page = await open();
-      await press(page, 1);
-      await press(page, 2);
-      page.ionViewWillLeave();
-      page.ngOnDestroy();
-      await user.signOut();
-      await user.signIn({ ...USER, UserID: 2 });
+      await pressedThenSignedOut([1, 2], 2);
       const next = await open();
       // The file of the next user's draft is still being written when S2's turn comes.
       let written!: () => void;
@@ -286,15 +285,7 @@ describe('DraftListPage', () => {
       ['refused 401 (the session it was sent with was ended by the new sign-in)', () => transfer(0).fail(401)],
       ['failed', () => transfer(0).fail(0)],
     ])('an upload left on its way at sign-out and then %s does not hold up the next user\'s upload queued behind it', async (_n, end) => {
-      f.backend.seed('mobLogin', USER);
-      const user = TestBed.inject(CurrentUser);
-      await user.load();
-      const page = await open();
-      await press(page, 1);
-      page.ionViewWillLeave();
-      page.ngOnDestroy();
-      await user.signOut();
-      await user.signIn({ ...USER, UserID: 2 });
+      const user = await pressedThenSignedOut([1], 2);
       const next = await open();
       await press(next, 3);
       end();
@@ -306,15 +297,7 @@ describe('DraftListPage', () => {
     });
 
     it('an upload left on its way at sign-out and refused 401 once the same user has signed in again says to try again; the survey stays a draft', async () => {
-      f.backend.seed('mobLogin', USER);
-      const user = TestBed.inject(CurrentUser);
-      await user.load();
-      const page = await open();
-      await press(page, 1);
-      page.ionViewWillLeave();
-      page.ngOnDestroy();
-      await user.signOut();
-      await user.signIn({ ...USER });
+      const user = await pressedThenSignedOut([1], USER.UserID as number);
       transfer(0).fail(401);
       await settle(40);
       expect(f.overlays.alerts()).toEqual(['Unable to process your request. Please try again!']);
@@ -323,15 +306,7 @@ describe('DraftListPage', () => {
     });
 
     it('an upload left on its way at sign-out that then fails while the next user\'s counters are read: the upload queued behind it goes once they are read', async () => {
-      f.backend.seed('mobLogin', USER);
-      const user = TestBed.inject(CurrentUser);
-      await user.load();
-      const page = await open();
-      await press(page, 1);
-      page.ionViewWillLeave();
-      page.ngOnDestroy();
-      await user.signOut();
-      await user.signIn({ ...USER, UserID: 2 });
+      await pressedThenSignedOut([1], 2);
       const next = await open();
       await press(next, 3);
       // The new user's dashboard reads its counters meanwhile (they wait for no upload in flight).
