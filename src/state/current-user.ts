@@ -83,6 +83,16 @@ export class CurrentUser {
   }
 
   /**
+   * Whether a user other than `by` is signed in now: work `by` started before
+   * signing out would go under that user's sign-in. False when `by` or the
+   * present user is unknown (nobody signed in yet).
+   */
+  another(by: Id | undefined): boolean {
+    const now = this.user()?.UserID;
+    return by !== undefined && now !== undefined && !sameId(now, by);
+  }
+
+  /**
    * Whether a request that took `sent` from `sendingOrder` went out under the
    * present sign-in: one sent before this run's last sign-in carried the
    * session that sign-in replaced (or one that had ended already).

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findScreen } from '../../app/screens';
 import { DashboardCounts, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { school, survey } from '../../testing/sample-records';
+import { USER, school, survey } from '../../testing/sample-records';
+import { CurrentUser } from '../../state/current-user';
+import { SurveyUploader } from '../../providers/survey-uploader';
 import { SurveyDrafts } from '../../state/survey-drafts';
 import { SyncPage } from './sync.page';
 
@@ -225,6 +227,31 @@ describe('SyncPage', () => {
       expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
       expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
       expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[1].isSynced).toBe(0);
+    });
+
+    it.each<[string, number | undefined, string[]]>([
+      ['another user has signed in: not sent under that sign-in', 2, []],
+      ['the same user has signed in again: sent', 1, ['S7']],
+      ['nobody has signed in yet: sent as before', undefined, ['S7']],
+    ])('held back while counters are read, signed out meanwhile, then %s', async (_n, next, sent) => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      let read!: () => void;
+      const counting = TestBed.inject(SurveyUploader).quiet(() => new Promise<void>((r) => (read = r)));
+      const page = await open(survey(7));
+      void page.syncData();
+      await settle();
+      page.ionViewWillLeave();
+      page.ngOnDestroy();
+      await user.signOut();
+      if (next !== undefined) await user.signIn({ ...USER, UserID: next });
+      read();
+      await counting;
+      await settle(60);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(sent);
+      expect([f.overlays.alerts(), f.overlays.toasts()]).toEqual([[], []]);
       expect(stored()[1].isSynced).toBe(0);
     });
 

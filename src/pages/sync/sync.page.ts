@@ -17,12 +17,13 @@ import { Nav } from '../../app/nav';
 import { ShownScreen } from '../../app/shown-screen';
 import { CommonService } from '../../providers/common.service';
 import { log } from '../../providers/log';
-import { SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
+import { Id, SchoolRecord, SurveyRecord, sameId } from '../../providers/records';
 import { SurveyUploader, endedSignIn } from '../../providers/survey-uploader';
 import { MapPanelComponent } from '../../shared/map-panel';
 import { PhotoSlotComponent } from '../../shared/photo-slot.component';
 import { SchoolCardComponent, schoolDetails } from '../../shared/school-card.component';
 import { SurveyAnswersComponent, SurveyView, viewOfDraft } from '../../shared/survey-answers.component';
+import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { SchoolList } from '../../state/school-list';
 import { SurveyDrafts, isUploaded, isWaiting, sameSurvey, SurveyEntry } from '../../state/survey-drafts';
@@ -79,6 +80,7 @@ export class SyncPage implements OnInit, OnDestroy {
   private readonly uploader = inject(SurveyUploader);
   private readonly drafts = inject(SurveyDrafts);
   private readonly schools = inject(SchoolList);
+  private readonly user = inject(CurrentUser);
   readonly commonService = inject(CommonService);
   readonly zoom = VIEWER_ZOOM;
 
@@ -214,12 +216,17 @@ export class SyncPage implements OnInit, OnDestroy {
       return;
     }
     this.isStarted = true;
-    await this.uploadStart(record);
+    await this.uploadStart(record, this.user.user()?.UserID);
   }
 
-  async uploadStart(record: SurveyEntry): Promise<void> {
+  /** `by`: the user signed in when Upload was pressed, when known. */
+  async uploadStart(record: SurveyEntry, by?: Id): Promise<void> {
     // From the request to the booking, in flight: the master-data sync reads the counters outside it.
-    const { result, booked } = await this.uploader.flight(async () => {
+    const sent = await this.uploader.flight(async () => {
+      // Held back (counters being read) until its user had signed out and
+      // another signed in: it would go under that user's sign-in. It stays a
+      // draft, and this viewer is gone with the sign-out: nothing is said.
+      if (this.user.another(by)) return undefined;
       const result = await this.uploader.upload(record, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
       if (result.kind === 'success') {
         this.progressValue = 100;
@@ -229,6 +236,8 @@ export class SyncPage implements OnInit, OnDestroy {
       if (result.kind !== 'not-written') this.progressValue = 100;
       return { result, booked: undefined };
     });
+    if (!sent) return;
+    const { result, booked } = sent;
     if (booked !== undefined) {
       await this.removeData(record, booked);
       return;
