@@ -4,7 +4,9 @@ import { findScreen } from '../../app/screens';
 import { Events, UpdateDbCountEvent } from '../../providers/events';
 import { DashboardCounts, SchoolRecord, SurveyRecord } from '../../providers/records';
 import { Fakes, settle, useFakes } from '../../testing/fakes';
-import { school, survey } from '../../testing/sample-records';
+import { USER, school, survey } from '../../testing/sample-records';
+import { CurrentUser } from '../../state/current-user';
+import { SurveyUploader } from '../../providers/survey-uploader';
 import { SurveyDrafts, SurveyEntry } from '../../state/survey-drafts';
 import { OfflineSyncPage } from './offline-sync.page';
 
@@ -202,6 +204,30 @@ describe('OfflineSyncPage', () => {
       expect(f.nav.outer.map((e) => e.name)).toEqual(['LoginPage']);
       expect(f.overlays.toasts()).toEqual(['Please sign in again.']);
       expect(f.overlays.alerts()).toEqual([]);
+      expect(stored()[0].isSynced).toBe(0);
+    });
+
+    it.each<[string, number | undefined, string[]]>([
+      ['another user has signed in: not sent under that sign-in', 2, []],
+      ['the same user has signed in again: sent', 1, ['S2']],
+      ['nobody has signed in yet: sent as before', undefined, ['S2']],
+    ])('held back while counters are read, the log left and signed out meanwhile, then %s', async (_n, next, sent) => {
+      f.backend.seed('mobLogin', USER);
+      const user = TestBed.inject(CurrentUser);
+      await user.load();
+      let read!: () => void;
+      const counting = TestBed.inject(SurveyUploader).quiet(() => new Promise<void>((r) => (read = r)));
+      const page = await open();
+      void page.syncData(page.offlineData()[0], '0');
+      await settle(40);
+      page.ionViewWillLeave();
+      await user.signOut();
+      if (next !== undefined) await user.signIn({ ...USER, UserID: next });
+      read();
+      await counting;
+      await settle(60);
+      expect(f.transfer.started.map((t) => t.request.fileName)).toEqual(sent);
+      expect([f.overlays.alerts(), f.overlays.toasts()]).toEqual([[], []]);
       expect(stored()[0].isSynced).toBe(0);
     });
 

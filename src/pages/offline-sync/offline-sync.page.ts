@@ -18,6 +18,7 @@ import { log } from '../../providers/log';
 import { Id, SurveyRecord, sameId } from '../../providers/records';
 import { SurveyUploader, endedSignIn } from '../../providers/survey-uploader';
 import { Counters } from '../../state/counters';
+import { CurrentUser } from '../../state/current-user';
 import { NetworkState } from '../../state/network-state';
 import { SurveyDrafts, SurveyEntry, isUploaded, sameSurvey } from '../../state/survey-drafts';
 import { BOOKING_PAUSE_MS, OFFLINE, UPLOAD_FAILED, randomWhole } from '../sync/sync.page';
@@ -53,6 +54,7 @@ export class OfflineSyncPage {
   private readonly network = inject(NetworkState);
   private readonly uploader = inject(SurveyUploader);
   private readonly events = inject(Events);
+  private readonly user = inject(CurrentUser);
   readonly commonService = inject(CommonService);
 
   private readonly loaded = signal(false);
@@ -126,18 +128,23 @@ export class OfflineSyncPage {
     this.uploadMasterTemp = [entry];
     this.uploadMasterTempNew = [entry];
     try {
-      await this.uploadStart(entry, survey);
+      await this.uploadStart(entry, survey, this.user.user()?.UserID);
     } catch (err) {
       log.error('upload log: upload stopped', err);
       this.release();
     }
   }
 
-  async uploadStart(entry: UploadEntry, survey: SurveyEntry): Promise<void> {
+  /** `by`: the user signed in when Sync was pressed, when known. */
+  async uploadStart(entry: UploadEntry, survey: SurveyEntry, by?: Id): Promise<void> {
     this.currentUpload = entry.sid;
     this.progressValue = 0;
     // From the request to the booking, in flight: the master-data sync reads the counters outside it.
-    const { result, booked } = await this.uploader.flight(async () => {
+    const sent = await this.uploader.flight(async () => {
+      // Held back (counters being read) until its user had signed out and
+      // another signed in: it would go under that user's sign-in. It stays as
+      // it is, and the log was left before that sign-out: nothing is said.
+      if (this.user.another(by)) return undefined;
       const result = await this.uploader.upload(survey, (figure) => (this.progressValue = figure - randomWhole(1, 5)));
       if (result.kind !== 'success') return { result };
       this.progressValue = 100;
@@ -145,6 +152,11 @@ export class OfflineSyncPage {
       this.progressValue = 0;
       return { result, booked: entry.val === '0' ? await this.uploader.markSynced(survey) : undefined };
     });
+    if (!sent) {
+      this.release();
+      return;
+    }
+    const { result, booked } = sent;
     switch (result.kind) {
       case 'success':
         if (booked !== undefined) await this.removeData(entry, survey, booked);
