@@ -168,8 +168,7 @@ export class UploadQueue {
 
   /** Pressed by a user who has signed out since, with another one signed in now. */
   private pressedByAnother(head: QueueEntry): boolean {
-    const now = this.user.user()?.UserID;
-    return head.by !== undefined && now !== undefined && !sameId(now, head.by);
+    return this.user.another(head.by);
   }
 
   /** Takes `head` out of the queue, a draft as before; true when another waits. */
