@@ -102,4 +102,40 @@ describe('keyboard use at 360 x 640', () => {
       await page.locator('app-filter').waitFor({ state: 'detached' });
     }
   });
+
+  // Back from "Select Region" the focus goes on to "Apply", never through the school list behind: a row
+  // it passes through is scrolled into view, which can fetch the next page under a loader that takes the focus.
+  it('the filter screen keeps the focus while Shift+Tab goes round it from "Select Region"', async () => {
+    await page.locator('app-survey-list .open-filter').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('app-filter ion-select.region').waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-modal'));
+    try {
+      // The native button inside the select takes the focus.
+      await page.locator('app-filter ion-select.region button').focus();
+      // Every element outside the screen that takes the focus, even for a moment.
+      await page.evaluate(() => {
+        const w = window as unknown as { focusedOutside: string[] };
+        w.focusedOutside = [];
+        document.addEventListener(
+          'focus',
+          (ev) => {
+            const t = ev.target as Element;
+            if (!t.closest?.('ion-modal')) w.focusedOutside.push(`${t.tagName.toLowerCase()}.${t.className}`);
+          },
+          true,
+        );
+      });
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Shift+Tab');
+        await expect.poll(() => focusWithin(page), { timeout: 3000 }).toBe('ion-modal');
+        // The first press goes round to the last control.
+        if (i === 0) await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Apply');
+      }
+      expect(await page.evaluate(() => (window as unknown as { focusedOutside: string[] }).focusedOutside)).toEqual([]);
+    } finally {
+      await page.locator('app-filter').getByRole('button', { name: 'Back' }).click();
+      await page.locator('app-filter').waitFor({ state: 'detached' });
+    }
+  });
 });

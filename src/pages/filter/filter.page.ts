@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnInit, inject } from '@angular/core';
 import {
   IonButton,
   IonCol,
@@ -36,6 +36,7 @@ export interface FilterResult {
 export class FilterPage implements OnInit {
   private readonly masterData = inject(MasterDataSync);
   private readonly overlays = inject(Overlays);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   /** The school list's filter state; handed over, not used here. */
   flag?: string;
@@ -95,6 +96,27 @@ export class FilterPage implements OnInit {
 
   woredaIdChange(id: unknown): void {
     this.woredaId = id == null ? '' : String(id);
+  }
+
+  /**
+   * The screen's first Tab stop, ahead of "Select Region": reached back from a control of this screen
+   * (Shift+Tab from "Select Region") it hands the focus on to "Apply", the last control; reached from
+   * anywhere else (Tab into the screen, the modal bringing a focus that left it back to its first stop)
+   * to "Select Region". So Shift+Tab never leaves the screen for the page behind it, where a school row
+   * taking the focus is scrolled into view.
+   */
+  wrapFocus(ev: FocusEvent): void {
+    const root = this.host.nativeElement;
+    const from = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
+    const back =
+      from !== null &&
+      root.contains(from) &&
+      ((ev.target as Node).compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const buttons = root.querySelectorAll('ion-button');
+    const to = back ? buttons[buttons.length - 1] : root.querySelector('ion-select.region');
+    // The toolkit's controls take the focus on the native button inside them.
+    const control = to?.shadowRoot?.querySelector<HTMLElement>('button');
+    control?.focus();
   }
 
   apply(): Promise<void> {
