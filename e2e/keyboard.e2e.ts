@@ -16,6 +16,26 @@ const focusWithin = (page: Page) =>
     return (holder ?? el)?.tagName.toLowerCase() ?? 'nothing';
   });
 
+/** From now on, notes every element outside the modal screen that takes the focus, even for a moment. */
+const noteFocusOutside = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { focusedOutside: string[] };
+    if (w.focusedOutside) {
+      w.focusedOutside = [];
+      return;
+    }
+    w.focusedOutside = [];
+    document.addEventListener(
+      'focus',
+      (ev) => {
+        const t = ev.target as Element;
+        if (!t.closest?.('ion-modal')) w.focusedOutside.push(`${t.tagName.toLowerCase()}.${t.className}`);
+      },
+      true,
+    );
+  });
+const focusedOutside = (page: Page) => page.evaluate(() => (window as unknown as { focusedOutside: string[] }).focusedOutside);
+
 describe('the side menu and the keyboard at 360 x 640', () => {
   let stack: Stack;
   let phone: Phone;
@@ -92,11 +112,13 @@ describe('keyboard use at 360 x 640', () => {
     // Once in, the focus is on the screen that opened.
     await page.waitForFunction(() => !!document.activeElement?.closest('ion-modal'));
     try {
+      await noteFocusOutside(page);
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Tab');
-        // The toolkit brings a focus that left the screen back from its own focus handler.
         await expect.poll(() => focusWithin(page), { timeout: 3000 }).toBe('ion-modal');
       }
+      // From "Apply" round to "Select Region" without passing through the page behind.
+      expect(await focusedOutside(page)).toEqual([]);
     } finally {
       await page.locator('app-filter').getByRole('button', { name: 'Back' }).click();
       await page.locator('app-filter').waitFor({ state: 'detached' });
@@ -113,26 +135,14 @@ describe('keyboard use at 360 x 640', () => {
     try {
       // The native button inside the select takes the focus.
       await page.locator('app-filter ion-select.region button').focus();
-      // Every element outside the screen that takes the focus, even for a moment.
-      await page.evaluate(() => {
-        const w = window as unknown as { focusedOutside: string[] };
-        w.focusedOutside = [];
-        document.addEventListener(
-          'focus',
-          (ev) => {
-            const t = ev.target as Element;
-            if (!t.closest?.('ion-modal')) w.focusedOutside.push(`${t.tagName.toLowerCase()}.${t.className}`);
-          },
-          true,
-        );
-      });
+      await noteFocusOutside(page);
       for (let i = 0; i < 8; i++) {
         await page.keyboard.press('Shift+Tab');
         await expect.poll(() => focusWithin(page), { timeout: 3000 }).toBe('ion-modal');
         // The first press goes round to the last control.
         if (i === 0) await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Apply');
       }
-      expect(await page.evaluate(() => (window as unknown as { focusedOutside: string[] }).focusedOutside)).toEqual([]);
+      expect(await focusedOutside(page)).toEqual([]);
     } finally {
       await page.locator('app-filter').getByRole('button', { name: 'Back' }).click();
       await page.locator('app-filter').waitFor({ state: 'detached' });

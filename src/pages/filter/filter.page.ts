@@ -99,21 +99,21 @@ export class FilterPage implements OnInit {
   }
 
   /**
-   * The screen's first Tab stop, ahead of "Select Region": reached back from a control of this screen
-   * (Shift+Tab from "Select Region") it hands the focus on to "Apply", the last control; reached from
-   * anywhere else (Tab into the screen, the modal bringing a focus that left it back to its first stop)
-   * to "Select Region". So Shift+Tab never leaves the screen for the page behind it, where a school row
-   * taking the focus is scrolled into view.
+   * The screen's first and last Tab stops, ahead of "Select Region" and after "Apply". Reached by passing
+   * over it from a control of this screen (Shift+Tab from "Select Region", Tab from "Apply") a stop hands
+   * the focus on to the control at the other end; reached from anywhere else (Tab into the screen, the
+   * modal bringing a focus that left it back to its first or last stop) to the control next to it. So Tab
+   * and Shift+Tab never leave the screen for the page behind it, where a school row taking the focus is
+   * scrolled into view.
    */
-  wrapFocus(ev: FocusEvent): void {
+  wrapFocus(ev: FocusEvent, at: 'first' | 'last'): void {
     const root = this.host.nativeElement;
     const from = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
-    const back =
-      from !== null &&
-      root.contains(from) &&
-      ((ev.target as Node).compareDocumentPosition(from) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    const side = at === 'first' ? Node.DOCUMENT_POSITION_FOLLOWING : Node.DOCUMENT_POSITION_PRECEDING;
+    const passing = from !== null && root.contains(from) && ((ev.target as Node).compareDocumentPosition(from) & side) !== 0;
     const buttons = root.querySelectorAll('ion-button');
-    const to = back ? buttons[buttons.length - 1] : root.querySelector('ion-select.region');
+    const toLast = (at === 'last') !== passing;
+    const to = toLast ? buttons[buttons.length - 1] : root.querySelector('ion-select.region');
     // The toolkit's controls take the focus on the native button inside them.
     const control = to?.shadowRoot?.querySelector<HTMLElement>('button');
     control?.focus();
