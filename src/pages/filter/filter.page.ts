@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import {
   IonButton,
   IonCol,
@@ -36,7 +36,6 @@ export interface FilterResult {
 export class FilterPage implements OnInit {
   private readonly masterData = inject(MasterDataSync);
   private readonly overlays = inject(Overlays);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   /** The school list's filter state; handed over, not used here. */
   flag?: string;
@@ -107,7 +106,8 @@ export class FilterPage implements OnInit {
    * scrolled into view.
    */
   wrapFocus(ev: FocusEvent, at: 'first' | 'last'): void {
-    const root = this.host.nativeElement;
+    const root = (ev.target as HTMLElement).closest('app-filter');
+    if (!root) return;
     const from = ev.relatedTarget instanceof Node ? ev.relatedTarget : null;
     const side = at === 'first' ? Node.DOCUMENT_POSITION_FOLLOWING : Node.DOCUMENT_POSITION_PRECEDING;
     const passing = from !== null && root.contains(from) && ((ev.target as Node).compareDocumentPosition(from) & side) !== 0;
