@@ -36,23 +36,30 @@ const noteFocusOutside = (page: Page) =>
   });
 const focusedOutside = (page: Page) => page.evaluate(() => (window as unknown as { focusedOutside: string[] }).focusedOutside);
 
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+/** A phone of 360 x 640 signed in on this file's service, its dashboard idle. */
+async function signedInPhone(): Promise<Phone> {
+  const phone = await openPhone(stack.url);
+  await phone.page.setViewportSize({ width: 360, height: 640 });
+  await signIn(phone.page);
+  await waitForIdleDashboard(phone.page);
+  return phone;
+}
+
 describe('the side menu and the keyboard at 360 x 640', () => {
-  let stack: Stack;
   let phone: Phone;
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startStack();
-    phone = await openPhone(stack.url);
+    phone = await signedInPhone();
     page = phone.page;
-    await page.setViewportSize({ width: 360, height: 640 });
-    await signIn(page);
-    await waitForIdleDashboard(page);
   });
-  afterAll(async () => {
-    await phone?.close();
-    await stack?.close();
-  });
+  afterAll(async () => phone?.close());
 
   it.each([
     { how: 'Escape', close: (page: Page) => page.keyboard.press('Escape') },
@@ -83,26 +90,18 @@ describe('the side menu and the keyboard at 360 x 640', () => {
 });
 
 describe('keyboard use at 360 x 640', () => {
-  let stack: Stack;
   let phone: Phone;
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startStack();
-    phone = await openPhone(stack.url);
+    phone = await signedInPhone();
     page = phone.page;
-    await page.setViewportSize({ width: 360, height: 640 });
-    await signIn(page);
-    await waitForIdleDashboard(page);
     await page.locator('app-dashboard .tile.survey').focus();
     await page.keyboard.press('Enter');
     await page.locator('app-survey-list .school-row').first().waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
   });
-  afterAll(async () => {
-    await phone?.close();
-    await stack?.close();
-  });
+  afterAll(async () => phone?.close());
 
   // The filter screen holds three selects and two buttons: eight presses go round it at least once.
   it('the filter screen keeps the focus while Tab goes round it', async () => {
